@@ -1,1 +1,5 @@
-export {};
+export * from './vector';
+export * from './handoff';
+export * from './gas';
+export * from './octree';
+export * from './universe';
