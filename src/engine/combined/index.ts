@@ -1,1 +1,3 @@
-export {};
+export * from './universe';
+export * from './combinedWorker';
+export * from './combinedClient';

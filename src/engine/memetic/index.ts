@@ -5,3 +5,5 @@ export * from './ecology';
 export * from './cycle';
 export * from './transmission';
 export * from './codec';
+export * from './simulation';
+export * from './simulationClient';
