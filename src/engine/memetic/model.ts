@@ -1,1 +1,707 @@
-export {};
+// Records and small pure functions of the memetic population: genes, organisms, controls, seeded draws,
+// EXP awards, form changes and colours.
+
+export type Vector3 = [number, number, number];
+
+export type GeneKey =
+  | 'harvesting'
+  | 'metabolism'
+  | 'storage'
+  | 'efficiency'
+  | 'repair'
+  | 'dormancy'
+  | 'signal'
+  | 'sensitivity'
+  | 'fidelity'
+  | 'memory'
+  | 'learning'
+  | 'channel'
+  | 'selectivity'
+  | 'cooperation'
+  | 'parasitism'
+  | 'adhesion'
+  | 'seasonPreference'
+  | 'shielding'
+  | 'camouflage'
+  | 'resilience'
+  | 'bodySize'
+  | 'luminescence'
+  | 'spin'
+  | 'orbitSpeed'
+  | 'eccentricity'
+  | 'inclination';
+
+export type GeneGroup = 'Energy' | 'Communication' | 'Ecology' | 'Defense' | 'Morphology';
+
+export interface GeneInfo {
+  key: GeneKey;
+  label: string;
+  group: GeneGroup;
+  initial: number;
+  effect: string;
+}
+
+/** One value in 0..1 per gene key. A changed genome is always a new record. */
+export type Genome = Record<GeneKey, number>;
+
+export interface Form {
+  lobes: number;
+  twist: number;
+  stretch: Vector3;
+  /** Degrees, never wrapped. */
+  hue: number;
+}
+
+/** One member of the population; the field order is the order of the saved record. */
+export interface Organism {
+  id: number;
+  position: Vector3;
+  variant: number;
+  color: number;
+  pattern: number;
+  influenceRadius: number;
+  potential: number;
+  strength: number;
+  hasDot: boolean;
+  satelliteOfId: number | null;
+  satellitePhase: number;
+  satelliteRadius: number;
+  satelliteConfig: number | null;
+  satelliteBranches: number;
+  satelliteDepth: number;
+  exp: number;
+  interactionCounts: Record<string, number>;
+  generation: number;
+  replications: number;
+  genome: Genome;
+  energy: number;
+  integrity: number;
+  dormant: boolean;
+  age: number;
+  knownIdeas: string[];
+  kind: 'node' | 'dot';
+  velocity: Vector3;
+  motionTime: number;
+  orbitAxis: Vector3;
+  orbitRate: number;
+  form: Form;
+  growthRemaining: number;
+  growthDepth: number;
+  fieldPotential: Vector3;
+}
+
+export interface ModelParams {
+  exposure: number;
+  mutation: number;
+  sharing: number;
+  dotEvolution: number;
+  satelliteEvolution: number;
+  traitEvolution: number;
+  fitnessThreshold: number;
+  genomeEvolution: number;
+  mutationBreadth: number;
+  ecology: number;
+  environmentFlux: number;
+}
+
+export interface SimEvent {
+  id: number;
+  time: number;
+  text: string;
+}
+
+export const DEFAULT_MODEL_PARAMS: Readonly<ModelParams> = Object.freeze({
+  exposure: 38,
+  mutation: 24,
+  sharing: 56,
+  dotEvolution: 3,
+  satelliteEvolution: 1,
+  traitEvolution: 1,
+  fitnessThreshold: 36,
+  genomeEvolution: 4,
+  mutationBreadth: 3,
+  ecology: 45,
+  environmentFlux: 35,
+});
+
+export const POPULATION_LIMIT = 7500;
+export const INITIAL_PARTICIPANTS = 1000;
+export const FIELD_SCALE = 100;
+export const INTERACTION_UNIT = 10;
+
+// ---------------------------------------------------------------------------------------------------------
+// Numbers
+
+/** Nearest integer, halves towards +infinity; exact also where Math.floor(x + 0.5) would round up 0.49999…. */
+export function round(x: number): number {
+  const down = Math.floor(x);
+  return x - down >= 0.5 ? down + 1 : down;
+}
+
+/** Integer with comma digit grouping ("7,500"), independent of the locale. */
+export function formatCount(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const text = String(Math.abs(n));
+  const dot = text.indexOf('.');
+  const whole = dot < 0 ? text : text.slice(0, dot);
+  // Exponent forms (|n| ≥ 1e21 or tiny fractions) are left as written.
+  if (!/^\d+$/.test(whole)) return String(n);
+  let grouped = '';
+  for (let i = 0; i < whole.length; i++) {
+    if (i > 0 && (whole.length - i) % 3 === 0) grouped += ',';
+    grouped += whole[i];
+  }
+  return (n < 0 ? '-' : '') + grouped + (dot < 0 ? '' : text.slice(dot));
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Genes
+
+export const geneTable: readonly GeneInfo[] = Object.freeze(
+  (
+    [
+      [
+        'harvesting',
+        'Resource harvesting',
+        'Energy',
+        0.45,
+        'Collects energy from the environment; seasonal preference changes the yield.',
+      ],
+      [
+        'metabolism',
+        'Metabolism',
+        'Energy',
+        0.3,
+        'Faster metabolism improves learning but consumes more energy each cycle.',
+      ],
+      [
+        'storage',
+        'Energy storage',
+        'Energy',
+        0.3,
+        'Raises energy capacity; stored energy funds transmission and offspring.',
+      ],
+      [
+        'efficiency',
+        'Efficiency',
+        'Energy',
+        0.3,
+        'Reduces maintenance, communication, and reproduction energy costs.',
+      ],
+      ['repair', 'Self-repair', 'Energy', 0.25, 'Spends energy to repair damage from exposure.'],
+      [
+        'dormancy',
+        'Dormancy threshold',
+        'Energy',
+        0.2,
+        'Triggers low-energy sleep; dormant nodes recover but do not transmit or reproduce.',
+      ],
+      [
+        'signal',
+        'Signal amplification',
+        'Communication',
+        0.3,
+        'Increases transmission success at a higher energy cost.',
+      ],
+      [
+        'sensitivity',
+        'Receptor sensitivity',
+        'Communication',
+        0.5,
+        'Improves reception and extends interaction reach.',
+      ],
+      [
+        'fidelity',
+        'Copy fidelity',
+        'Communication',
+        0.3,
+        'Protects transmitted traits against mutation, reducing novelty.',
+      ],
+      [
+        'memory',
+        'Memetic memory',
+        'Communication',
+        0.2,
+        'Remembers previously received ideas and resists repeated messages.',
+      ],
+      ['learning', 'Learning rate', 'Communication', 0.5, 'Increases EXP earned from receiving novel ideas.'],
+      [
+        'channel',
+        'Signal channel',
+        'Communication',
+        0,
+        'Chooses one of four signaling channels; matching channels resonate.',
+      ],
+      [
+        'selectivity',
+        'Channel selectivity',
+        'Communication',
+        0,
+        'Rejects messages on a different channel; matching messages remain effective.',
+      ],
+      ['cooperation', 'Cooperation', 'Ecology', 0, 'Shares surplus energy with a nearby poorer node.'],
+      [
+        'parasitism',
+        'Parasitism',
+        'Ecology',
+        0,
+        'Steals nearby energy; shielding and camouflage defend against it.',
+      ],
+      [
+        'adhesion',
+        'Satellite symbiosis',
+        'Ecology',
+        0,
+        'Shares energy between satellites and hosts and tightens orbital distance.',
+      ],
+      [
+        'seasonPreference',
+        'Season preference',
+        'Ecology',
+        0.5,
+        'Harvests more when the environmental season matches this preference.',
+      ],
+      [
+        'shielding',
+        'Shielding',
+        'Defense',
+        0,
+        'Reduces parasitic loss, radiation damage, and incoming idea uptake.',
+      ],
+      [
+        'camouflage',
+        'Camouflage',
+        'Defense',
+        0,
+        'Reduces detectability, interaction reach, and parasitic energy loss.',
+      ],
+      ['resilience', 'Stress resilience', 'Defense', 0.3, 'Reduces integrity damage under exposure.'],
+      [
+        'bodySize',
+        'Body size',
+        'Morphology',
+        0.5,
+        'Larger nodes reach further and cost more energy to maintain.',
+      ],
+      [
+        'luminescence',
+        'Luminescence',
+        'Morphology',
+        0.3,
+        'Makes nodes brighter and easier to hear, with an energy cost.',
+      ],
+      ['spin', 'Axial spin', 'Morphology', 0.25, 'Changes how quickly a geometric node spins.'],
+      [
+        'orbitSpeed',
+        'Orbital speed',
+        'Morphology',
+        0.4,
+        'Changes satellite angular speed, changing which neighbors it encounters.',
+      ],
+      ['eccentricity', 'Orbital eccentricity', 'Morphology', 0, 'Stretches circular orbits into ellipses.'],
+      [
+        'inclination',
+        'Orbital inclination',
+        'Morphology',
+        0.5,
+        'Tilts satellite trajectories relative to the inherited orbital blueprint.',
+      ],
+    ] as const
+  ).map(([key, label, group, initial, effect]) => Object.freeze({ key, label, group, initial, effect })),
+);
+
+const GENE_COUNT = 26;
+
+export const geneKeys: readonly GeneKey[] = Object.freeze(geneTable.map((gene) => gene.key));
+
+export const geneLabels: Readonly<Record<GeneKey, string>> = Object.freeze(
+  Object.fromEntries(geneTable.map((gene) => [gene.key, gene.label])) as Record<GeneKey, string>,
+);
+
+export function initialGenome(): Genome {
+  const genome = {} as Genome;
+  for (const gene of geneTable) genome[gene.key] = gene.initial;
+  return genome;
+}
+
+const INITIAL_GENOME: Readonly<Genome> = Object.freeze(initialGenome());
+
+export function energyCapacity(genome: Genome): number {
+  return 40 + genome.storage * 100;
+}
+
+export function signalChannel(genome: Genome): number {
+  return Math.min(3, Math.floor(genome.channel * 4));
+}
+
+export function genomeFingerprint(genome: Genome): string {
+  let text = '';
+  for (let i = 0; i < GENE_COUNT; i++) {
+    if (i > 0) text += '.';
+    text += round(genome[geneKeys[i]!] * 8);
+  }
+  return text;
+}
+
+export function geneDistance(a: Genome, b: Genome): number {
+  let sum = 0;
+  for (let i = 0; i < GENE_COUNT; i++) {
+    const key = geneKeys[i]!;
+    sum += Math.abs(a[key] - b[key]);
+  }
+  return sum / GENE_COUNT;
+}
+
+export function mutateGenome(
+  genome: Genome,
+  breadth: number,
+  seed: number,
+): { genome: Genome; changed: GeneKey[] } {
+  const next: Genome = { ...genome };
+  const count = clamp(round(breadth), 1, GENE_COUNT);
+  const start = Math.floor(hashRandom(seed) * GENE_COUNT);
+  const changed: GeneKey[] = [];
+  for (let f = 0; f < count; f++) {
+    const key = geneKeys[(start + 7 * f) % GENE_COUNT]!;
+    const magnitude = 0.12 + hashRandom(seed + 31 * f + 1) * 0.5;
+    const sign = hashRandom(seed + 43 * f + 2) < 0.5 ? -1 : 1;
+    const old = next[key];
+    let value = clamp(old + magnitude * sign, 0, 1);
+    // A gene already at the bound it is pushed against moves the other way instead.
+    if (Math.abs(value - old) < 0.001) value = clamp(old - magnitude * sign, 0, 1);
+    next[key] = value;
+    changed.push(key);
+  }
+  return { genome: next, changed };
+}
+
+export function recombineGenome(receiver: Genome, source: Genome, seed: number): Genome {
+  const next: Genome = { ...receiver };
+  for (let s = 0; s < GENE_COUNT; s++) {
+    const key = geneKeys[s]!;
+    if (next[key] !== source[key] && hashRandom(seed + 17 * s) < 0.65) next[key] = source[key];
+  }
+  return next;
+}
+
+export function squaredDistance(a: Readonly<Vector3>, b: Readonly<Vector3>): number {
+  const dx = a[0] - b[0];
+  const dy = a[1] - b[1];
+  const dz = a[2] - b[2];
+  return dx * dx + dy * dy + dz * dz;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Genome facts: a per-cycle cache of genome identities, fingerprints and comparisons
+
+export interface GenomeFact {
+  id: number;
+  genome: Genome;
+  /** Gene values in key order, for fast exact comparison. */
+  values: Float64Array;
+  hash: number;
+  fingerprint: string | null;
+}
+
+const PATTERN_LIMIT = 8192;
+const COMPARISON_LIMIT = 32768;
+// Pair keys pack the smaller fact id above 21 bits of the larger one; exact below 2^21 facts.
+const PAIR_SHIFT = 2097152;
+
+const hashScratch = new Float64Array(1);
+const hashWords = new Uint32Array(hashScratch.buffer);
+
+function valuesDistance(a: Float64Array, b: Float64Array): number {
+  let sum = 0;
+  for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / GENE_COUNT;
+}
+
+function sameValues(a: Float64Array, b: Float64Array): boolean {
+  for (let i = 0; i < GENE_COUNT; i++) {
+    if (!Object.is(a[i], b[i])) return false;
+  }
+  return true;
+}
+
+export class GenomeFacts {
+  /** Genome record → fact, by identity. */
+  readonly objects = new WeakMap<Genome, GenomeFact>();
+  /** Hash of the exact gene values → facts with that hash (exact values compared on lookup). */
+  readonly patterns = new Map<number, GenomeFact[]>();
+  patternCount = 0;
+  /** Pair of fact ids, smaller first → whether they differ. */
+  readonly comparisons = new Map<number, boolean>();
+  comparisonCount = 0;
+  nextId = 0;
+
+  fact(genome: Genome): GenomeFact {
+    const known = this.objects.get(genome);
+    if (known !== undefined) return known;
+    const values = new Float64Array(GENE_COUNT);
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < GENE_COUNT; i++) {
+      const value = genome[geneKeys[i]!];
+      values[i] = value;
+      hashScratch[0] = value;
+      hash = Math.imul(hash ^ hashWords[0]!, 0x01000193);
+      hash = Math.imul(hash ^ hashWords[1]!, 0x01000193);
+    }
+    const bucket = this.patterns.get(hash);
+    if (bucket !== undefined) {
+      for (const candidate of bucket) {
+        if (sameValues(candidate.values, values)) {
+          this.objects.set(genome, candidate);
+          return candidate;
+        }
+      }
+    }
+    const fact: GenomeFact = { id: this.nextId++, genome, values, hash, fingerprint: null };
+    this.objects.set(genome, fact);
+    if (this.patternCount < PATTERN_LIMIT) {
+      if (bucket === undefined) this.patterns.set(hash, [fact]);
+      else bucket.push(fact);
+      this.patternCount++;
+    }
+    return fact;
+  }
+
+  different(a: Genome, b: Genome): boolean {
+    const fa = this.fact(a);
+    const fb = this.fact(b);
+    if (fa.id === fb.id) return false;
+    const lo = fa.id < fb.id ? fa.id : fb.id;
+    const hi = fa.id < fb.id ? fb.id : fa.id;
+    const cacheable = hi < PAIR_SHIFT;
+    const key = lo * PAIR_SHIFT + hi;
+    if (cacheable) {
+      const cached = this.comparisons.get(key);
+      if (cached !== undefined) return cached;
+    }
+    const result = valuesDistance(fa.values, fb.values) > 0.001;
+    if (cacheable && this.comparisonCount < COMPARISON_LIMIT) {
+      this.comparisons.set(key, result);
+      this.comparisonCount++;
+    }
+    return result;
+  }
+
+  fingerprint(genome: Genome): string {
+    const fact = this.fact(genome);
+    if (fact.fingerprint === null) fact.fingerprint = genomeFingerprint(genome);
+    return fact.fingerprint;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Seeded draws
+
+export function hashRandom(x: number): number {
+  const v = Math.sin(x * 127.1 + 311.7) * 43758.5453;
+  return v - Math.floor(v);
+}
+
+export function otherIndex(current: number, count: number, seed: number): number {
+  const k = Math.floor(hashRandom(seed) * (count - 1));
+  return k >= current ? k + 1 : k;
+}
+
+const SATELLITE_RADIUS_FACTORS = [0.32, 0.38, 0.43, 0.56] as const;
+
+export function satelliteRadiusFor(config: number | null): number {
+  const factor = SATELLITE_RADIUS_FACTORS[config ?? 0];
+  if (factor === undefined) throw new Error(`Unknown satellite configuration ${config}.`);
+  return factor * INTERACTION_UNIT;
+}
+
+export function stepCount(value: number, seed: number): number {
+  return Math.max(1, value + round((hashRandom(seed) - 0.35) * 6));
+}
+
+export function randomDirection(seed: number): Vector3 {
+  const y = hashRandom(seed) * 2 - 1;
+  const a = hashRandom(seed + 1) * 2 * Math.PI;
+  const r = Math.sqrt(1 - y * y);
+  return [r * Math.cos(a), y, r * Math.sin(a)];
+}
+
+export function cloneForm(form: Form): Form {
+  return {
+    lobes: form.lobes,
+    twist: form.twist,
+    stretch: [form.stretch[0], form.stretch[1], form.stretch[2]],
+    hue: form.hue,
+  };
+}
+
+export function mutateForm(organism: Organism, seed: number): void {
+  const form = organism.form;
+  organism.form = {
+    lobes: stepCount(form.lobes, seed),
+    twist: form.twist + (hashRandom(seed + 1) - 0.5) * 4,
+    stretch: [
+      form.stretch[0] * Math.exp((hashRandom(seed + 2) - 0.5) * 0.7),
+      form.stretch[1] * Math.exp((hashRandom(seed + 3) - 0.5) * 0.7),
+      form.stretch[2] * Math.exp((hashRandom(seed + 4) - 0.5) * 0.7),
+    ],
+    hue: form.hue + (hashRandom(seed + 6) - 0.5) * 160,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// EXP
+
+export const EXP_AWARDS: Readonly<Record<string, number>> = Object.freeze({
+  'dot-evolution': 12,
+  'companion-evolution': 10,
+  'satellite-transformation': 10,
+  'satellite-configuration': 12,
+  'color-mutation': 8,
+  'pattern-mutation': 8,
+  'influence-field': 10,
+  'potential-mutation': 9,
+  'idea-received': 10,
+  'motion-mutation': 11,
+  'idea-transmitted': 8,
+  mutation: 15,
+  replication: 8,
+  'genome-received': 10,
+  symbiosis: 9,
+  parasitism: 9,
+  defense: 9,
+  recovery: 10,
+  'memory-discovery': 10,
+  'dot-metamorphosis': 12,
+});
+
+export function awardExp(
+  organism: Organism,
+  kind: string,
+  multiplier = 1,
+): { amount: number; firstOfType: boolean } {
+  const counts = organism.interactionCounts;
+  const n = Object.hasOwn(counts, kind) ? (counts[kind] ?? 0) : 0;
+  let base: number;
+  if (kind.startsWith('gene-')) base = 11;
+  else if (Object.hasOwn(EXP_AWARDS, kind)) base = EXP_AWARDS[kind]!;
+  // An unknown kind would write NaN into the organism's EXP.
+  else throw new Error(`Unknown EXP award kind "${kind}".`);
+  const amount = Math.max(1, round(base * multiplier * Math.pow(0.62, n)));
+  counts[kind] = n + 1;
+  organism.exp += amount;
+  return { amount, firstOfType: n === 0 };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Appearance
+
+export function colourTemperature(hue: number): number {
+  const w = (1 - Math.cos((hue * Math.PI) / 180)) / 2;
+  return 2800 + 27200 * w * w;
+}
+
+export function hueColor(hue: number, dim = false): Vector3 {
+  const t = colourTemperature(hue) / 100;
+  const red = t <= 66 ? 255 : 329.698727446 * Math.pow(t - 60, -0.1332047592);
+  const green =
+    t <= 66 ? 99.4708025861 * Math.log(t) - 161.1195681661 : 288.1221695283 * Math.pow(t - 60, -0.0755148492);
+  const blue = t >= 66 ? 255 : t <= 19 ? 0 : 138.5177312231 * Math.log(t - 10) - 305.0447927307;
+  const scale = dim ? 0.78 : 1;
+  return [
+    (clamp(red, 0, 255) / 255) * scale,
+    (clamp(green, 0, 255) / 255) * scale,
+    (clamp(blue, 0, 255) / 255) * scale,
+  ];
+}
+
+export function hueColorCss(hue: number, dim = false): string {
+  const [r, g, b] = hueColor(hue, dim);
+  return `rgb(${round(r * 255)}, ${round(g * 255)}, ${round(b * 255)})`;
+}
+
+export function organismColor(organism: Organism): string {
+  return hueColorCss(organism.form.hue, organism.dormant);
+}
+
+export function displayRadius(bodySize: number, stretch: Readonly<Vector3>, hue: number): number {
+  const n = 0.5 + 0.5 * Math.sin((hue * Math.PI) / 180);
+  const s = clamp((0.65 + bodySize * 0.7) * Math.max(stretch[0], stretch[1], stretch[2]), 0.35, 1.2);
+  return clamp(1.5 + n * 0.3 + s * 0.06, 1.5, 1.9);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Departure from the seeded defaults
+
+export function hasEvolvedTraits(organism: Organism): boolean {
+  const { form, velocity, fieldPotential, orbitAxis } = organism;
+  return (
+    organism.variant !== 0 ||
+    organism.color !== 0 ||
+    organism.pattern !== 0 ||
+    organism.satelliteConfig !== null ||
+    organism.influenceRadius > 0 ||
+    organism.potential !== 0 ||
+    form.lobes !== 1 ||
+    form.twist !== 0 ||
+    form.hue !== 118 ||
+    form.stretch[0] !== 1 ||
+    form.stretch[1] !== 1 ||
+    form.stretch[2] !== 1 ||
+    velocity[0] !== 0 ||
+    velocity[1] !== 0 ||
+    velocity[2] !== 0 ||
+    fieldPotential[0] !== 0 ||
+    fieldPotential[1] !== 0 ||
+    fieldPotential[2] !== 0 ||
+    organism.orbitRate !== 0.18 ||
+    orbitAxis[0] !== 0 ||
+    orbitAxis[1] !== 1 ||
+    orbitAxis[2] !== 0
+  );
+}
+
+export function ideaReached(organism: Organism): boolean {
+  return hasEvolvedTraits(organism) || geneDistance(organism.genome, INITIAL_GENOME) > 0.001;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Name tables
+
+export const VARIANT_NAMES: readonly string[] = Object.freeze([
+  'Quiet blue',
+  'Copper thought',
+  'Odd geometry',
+  'Echo field',
+  'Sideways sun',
+]);
+export const VARIANT_COLOURS: readonly string[] = Object.freeze([
+  '#a5c7a2',
+  '#f0a35c',
+  '#b697d8',
+  '#71c2c1',
+  '#ec7580',
+]);
+export const PATTERN_NAMES: readonly string[] = Object.freeze([
+  'Orb',
+  'Octahedron',
+  'Tetrahedron',
+  'Icosahedron',
+  'Dodecahedron',
+]);
+export const CONFIGURATION_NAMES: readonly string[] = Object.freeze([
+  'Equatorial',
+  'Polar',
+  'Tilted',
+  'Wide orbit',
+]);
+export const POTENTIAL_NAMES: readonly string[] = Object.freeze([
+  'Neutral',
+  'Attractor',
+  'Broadcaster',
+  'Resistant',
+  'Catalyst',
+]);
