@@ -1,1 +1,154 @@
-export {};
+import type { Organism, Vector3 } from '../memetic';
+import { copyVector, cross, normalize } from './vector';
+
+/** The frozen Stage 1 state that crosses into Stage 2. */
+export interface Handoff {
+  agents: Organism[];
+  positions: Map<number, Vector3>;
+  frame: number;
+}
+
+export type BodyKind = 'galaxy' | 'blackHole';
+
+export interface Body {
+  id: number;
+  source: Organism;
+  position: Vector3;
+  velocity: Vector3;
+  mass: number;
+  radius: number;
+  kind: BodyKind;
+  hostId: number | null;
+}
+
+export interface GalaxyProfile {
+  kind: BodyKind;
+  scaleRadius: number;
+  outerRadius: number;
+  height: number;
+  gasMass: number;
+  centralMass: number;
+  temperature: number;
+  normal: Vector3;
+  basisX: Vector3;
+  basisY: Vector3;
+}
+
+interface ProfileEntry {
+  mass: number;
+  blackHoleMass: number;
+  profile: GalaxyProfile;
+}
+
+// Keyed weakly by the source record: a discarded organism takes its entry with it.
+const profileMemo = new WeakMap<Organism, ProfileEntry>();
+
+function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = deepCopy(value[i] as unknown);
+    return out as T;
+  }
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = deepCopy((value as Record<string, unknown>)[key]);
+    return out as T;
+  }
+  return value;
+}
+
+function inheritedMass(organism: Organism): number {
+  return (
+    1 +
+    Math.log(1 + Math.max(0, organism.exp)) +
+    2 * Math.max(0, organism.genome.bodySize) +
+    0.25 * Math.log(1 + Math.max(0, organism.energy))
+  );
+}
+
+export function bodiesFromHandoff(handoff: Handoff): Body[] {
+  const seen = new Set<number>();
+  const bodies: Body[] = [];
+  for (const agent of handoff.agents) {
+    const position = handoff.positions.get(agent.id);
+    if (
+      seen.has(agent.id) ||
+      position === undefined ||
+      !Number.isFinite(position[0]) ||
+      !Number.isFinite(position[1]) ||
+      !Number.isFinite(position[2])
+    ) {
+      throw new Error('Invalid or missing galaxy source position');
+    }
+    seen.add(agent.id);
+    const source = deepCopy(agent);
+    const mass = inheritedMass(source);
+    if (!Number.isFinite(mass)) throw new Error('Invalid inherited galaxy mass');
+    bodies.push({
+      id: agent.id,
+      source,
+      position: copyVector(position),
+      velocity: copyVector(source.velocity),
+      mass,
+      radius: 1 + 0.35 * Math.cbrt(mass),
+      kind: source.satelliteOfId === null ? 'galaxy' : 'blackHole',
+      hostId: source.satelliteOfId,
+    });
+  }
+  return bodies;
+}
+
+/**
+ * The disc of a body. `blackHoleMass` is the extra central mass of black holes bound to it; it changes only
+ * `centralMass`. The returned profile may be shared with later calls and must not be changed.
+ */
+export function galaxyProfile(body: Body, blackHoleMass = 0): GalaxyProfile {
+  const cached = profileMemo.get(body.source);
+  if (cached !== undefined && cached.mass === body.mass && cached.blackHoleMass === blackHoleMass) {
+    return cached.profile;
+  }
+  if (!Number.isFinite(blackHoleMass) || blackHoleMass < 0) throw new Error('Invalid black-hole mass');
+
+  const black = body.kind === 'blackHole';
+  const hue = body.source.form.hue;
+  const scaleRadius = black ? 0.7 + 0.42 * body.radius : 4 + 2.4 * body.radius;
+  const temperature = 0.45 + 0.3 * (0.5 + 0.5 * Math.cos((hue * Math.PI) / 180));
+  const normal = normalize(body.source.orbitAxis);
+  const reference: Vector3 = Math.abs(normal[1]) < 0.9 ? [0, 1, 0] : [1, 0, 0];
+  const basisX = normalize(cross(reference, normal));
+  const basisY = cross(normal, basisX);
+  const gasMass = black ? body.mass * 0.025 : body.mass * 0.65;
+  const profile: GalaxyProfile = {
+    kind: body.kind,
+    scaleRadius,
+    outerRadius: 4 * scaleRadius,
+    height: black ? scaleRadius * 0.07 : scaleRadius * (0.12 + 0.07 * temperature),
+    gasMass,
+    centralMass: body.mass - gasMass + blackHoleMass,
+    temperature,
+    normal,
+    basisX,
+    basisY,
+  };
+  profileMemo.set(body.source, { mass: body.mass, blackHoleMass, profile });
+  return profile;
+}
+
+/**
+ * Unnormalised gas mass inside planar radius r: the integral of x·e^(−(x − h)/R) over the softened radius
+ * x = √(r² + h²), h = 0.15 R. Only its ratio against the value at `outerRadius` is meaningful.
+ */
+export function enclosedGasMass(profile: GalaxyProfile, r: number): number {
+  const R = profile.scaleRadius;
+  const h = 0.15 * R;
+  const c = Math.min(Math.max(r, 0), profile.outerRadius);
+  const a = Math.sqrt(c * c + h * h);
+  return R * (R + h - (R + a) * Math.exp((h - a) / R));
+}
+
+/** Presents organisms at their own positions as a Handoff; the organisms themselves are not copied. */
+export function handoffSnapshot(organisms: Organism[], frame: number): Handoff {
+  const positions = new Map<number, Vector3>();
+  for (const organism of organisms) positions.set(organism.id, copyVector(organism.position));
+  return { agents: organisms, positions, frame };
+}
