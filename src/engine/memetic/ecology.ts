@@ -1,1 +1,616 @@
-export {};
+import type { ModelParams, Organism } from './model';
+import { energyCapacity, formatCount } from './model';
+import type { SpatialGrid } from './geometry';
+
+type Vec = Organism['position'];
+type PositionMap = ReadonlyMap<number, Vec>;
+
+export interface Environment {
+  season: number;
+  resources: number;
+  stress: number;
+}
+
+export type EcologyEventType = 'recovery' | 'symbiosis' | 'parasitism' | 'defense';
+
+export interface EcologyEvent {
+  node: Organism;
+  type: EcologyEventType;
+  text: string;
+}
+
+export interface EcologyContext {
+  spatial?: SpatialGrid<Organism>;
+  byId?: ReadonlyMap<number, Organism>;
+}
+
+const SEARCH_RADIUS_MESSAGE = 'Search radius must be finite and non-negative.';
+
+/**
+ * Closure-free point index over entries 0..count-1 with the visiting order of SpatialGrid: a search box
+ * larger than twice the occupied cells scans every entry in insertion order, otherwise cells are walked
+ * x outermost, then y, then z, ascending, each cell's entries in insertion order. Cells are grouped into
+ * (x, y) columns whose cells are kept sorted by z, so a search costs one hash probe per column.
+ */
+export class CellIndex {
+  readonly cellSize: number;
+  readonly count: number;
+  readonly cellCount: number;
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
+  private readonly zs: Float64Array;
+  /** Entry indices grouped by cell (cells in column order, each cell in insertion order). */
+  private readonly order: Int32Array;
+  /** Per sorted cell: z coordinate and first position in `order`; cellStart has cellCount + 1 items. */
+  private readonly cellZ: Float64Array;
+  private readonly cellStart: Int32Array;
+  /** Per column: (x, y) coordinates and its range of sorted cells. */
+  private readonly colX: Float64Array;
+  private readonly colY: Float64Array;
+  private readonly colFirst: Int32Array;
+  private readonly colEnd: Int32Array;
+  private readonly colSlots: Int32Array;
+  private readonly colMask: number;
+
+  constructor(xs: Float64Array, ys: Float64Array, zs: Float64Array, count: number, cellSize = 16) {
+    this.cellSize = cellSize;
+    this.count = count;
+    this.xs = xs;
+    this.ys = ys;
+    this.zs = zs;
+    let size = 16;
+    while (size < count * 2) size *= 2;
+    const mask = size - 1;
+    // Cells in order of first appearance.
+    const cellSlots = new Int32Array(size).fill(-1);
+    const ecx = new Float64Array(count);
+    const ecy = new Float64Array(count);
+    const ecz = new Float64Array(count);
+    const cellOf = new Int32Array(count);
+    const rawX = new Float64Array(count);
+    const rawY = new Float64Array(count);
+    const rawZ = new Float64Array(count);
+    const rawSize = new Int32Array(count);
+    let cells = 0;
+    for (let i = 0; i < count; i++) {
+      const cx = Math.floor(xs[i]! / cellSize);
+      const cy = Math.floor(ys[i]! / cellSize);
+      const cz = Math.floor(zs[i]! / cellSize);
+      ecx[i] = cx;
+      ecy[i] = cy;
+      ecz[i] = cz;
+      let slot = cellHash(cx, cy, cz) & mask;
+      let cell = -1;
+      for (;;) {
+        const at = cellSlots[slot]!;
+        if (at < 0) break;
+        if (rawX[at] === cx && rawY[at] === cy && rawZ[at] === cz) {
+          cell = at;
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
+      if (cell < 0) {
+        cell = cells++;
+        cellSlots[slot] = cell;
+        rawX[cell] = cx;
+        rawY[cell] = cy;
+        rawZ[cell] = cz;
+      }
+      cellOf[i] = cell;
+      rawSize[cell]!++;
+    }
+    this.cellCount = cells;
+
+    // Columns in order of first appearance, each collecting its cells.
+    let colSize = 16;
+    while (colSize < cells * 2) colSize *= 2;
+    const colMask = colSize - 1;
+    const colSlots = new Int32Array(colSize).fill(-1);
+    const colX = new Float64Array(cells);
+    const colY = new Float64Array(cells);
+    const colCount = new Int32Array(cells + 1);
+    const colOfCell = new Int32Array(cells);
+    let columns = 0;
+    for (let c = 0; c < cells; c++) {
+      const cx = rawX[c]!;
+      const cy = rawY[c]!;
+      let slot = columnHash(cx, cy) & colMask;
+      let col = -1;
+      for (;;) {
+        const at = colSlots[slot]!;
+        if (at < 0) break;
+        if (colX[at] === cx && colY[at] === cy) {
+          col = at;
+          break;
+        }
+        slot = (slot + 1) & colMask;
+      }
+      if (col < 0) {
+        col = columns++;
+        colSlots[slot] = col;
+        colX[col] = cx;
+        colY[col] = cy;
+      }
+      colOfCell[c] = col;
+      colCount[col]!++;
+    }
+    const colFirst = new Int32Array(columns);
+    const colEnd = new Int32Array(columns);
+    let acc = 0;
+    for (let col = 0; col < columns; col++) {
+      colFirst[col] = acc;
+      colEnd[col] = acc;
+      acc += colCount[col]!;
+    }
+    // Place cells into their columns, then sort each column by z (columns are short).
+    const sortedRaw = new Int32Array(cells);
+    for (let c = 0; c < cells; c++) {
+      const col = colOfCell[c]!;
+      sortedRaw[colEnd[col]!++] = c;
+    }
+    for (let col = 0; col < columns; col++) {
+      const first = colFirst[col]!;
+      const end = colEnd[col]!;
+      for (let a = first + 1; a < end; a++) {
+        const c = sortedRaw[a]!;
+        const z = rawZ[c]!;
+        let b = a - 1;
+        while (b >= first && rawZ[sortedRaw[b]!]! > z) {
+          sortedRaw[b + 1] = sortedRaw[b]!;
+          b--;
+        }
+        sortedRaw[b + 1] = c;
+      }
+    }
+    // Entry ranges per sorted cell.
+    const rankOf = new Int32Array(cells);
+    const cellZ = new Float64Array(cells);
+    const cellStart = new Int32Array(cells + 1);
+    acc = 0;
+    for (let k = 0; k < cells; k++) {
+      const c = sortedRaw[k]!;
+      rankOf[c] = k;
+      cellZ[k] = rawZ[c]!;
+      cellStart[k] = acc;
+      acc += rawSize[c]!;
+    }
+    cellStart[cells] = acc;
+    const fill = cellStart.slice(0, cells);
+    const order = new Int32Array(count);
+    for (let i = 0; i < count; i++) {
+      const k = rankOf[cellOf[i]!]!;
+      order[fill[k]!++] = i;
+    }
+    this.order = order;
+    this.cellZ = cellZ;
+    this.cellStart = cellStart;
+    this.colX = colX;
+    this.colY = colY;
+    this.colFirst = colFirst;
+    this.colEnd = colEnd;
+    this.colSlots = colSlots;
+    this.colMask = colMask;
+  }
+
+  /**
+   * Writes the entries within radius (squared distance ≤ radius²) of the point into `out`, in visiting
+   * order, with their squared distances into `d2`; returns how many. Both arrays need `count` room.
+   */
+  query(x: number, y: number, z: number, radius: number, out: Int32Array, d2: Float64Array): number {
+    if (!(radius >= 0) || radius === Infinity) throw new Error(SEARCH_RADIUS_MESSAGE);
+    const xs = this.xs;
+    const ys = this.ys;
+    const zs = this.zs;
+    const r2 = radius * radius;
+    const size = this.cellSize;
+    const x0 = Math.floor((x - radius) / size);
+    const x1 = Math.floor((x + radius) / size);
+    const y0 = Math.floor((y - radius) / size);
+    const y1 = Math.floor((y + radius) / size);
+    const z0 = Math.floor((z - radius) / size);
+    const z1 = Math.floor((z + radius) / size);
+    let found = 0;
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) > 2 * this.cellCount) {
+      for (let i = 0; i < this.count; i++) {
+        const dx = xs[i]! - x;
+        const dy = ys[i]! - y;
+        const dz = zs[i]! - z;
+        const d = dx * dx + dy * dy + dz * dz;
+        if (d <= r2) {
+          out[found] = i;
+          d2[found++] = d;
+        }
+      }
+      return found;
+    }
+    const order = this.order;
+    const cellZ = this.cellZ;
+    const cellStart = this.cellStart;
+    const colX = this.colX;
+    const colY = this.colY;
+    const slots = this.colSlots;
+    const mask = this.colMask;
+    for (let cx = x0; cx <= x1; cx++) {
+      for (let cy = y0; cy <= y1; cy++) {
+        let slot = columnHash(cx, cy) & mask;
+        let col = -1;
+        for (;;) {
+          const at = slots[slot]!;
+          if (at < 0) break;
+          if (colX[at] === cx && colY[at] === cy) {
+            col = at;
+            break;
+          }
+          slot = (slot + 1) & mask;
+        }
+        if (col < 0) continue;
+        const end = this.colEnd[col]!;
+        for (let k = this.colFirst[col]!; k < end; k++) {
+          const cz = cellZ[k]!;
+          if (cz < z0) continue;
+          if (cz > z1) break;
+          const stop = cellStart[k + 1]!;
+          for (let e = cellStart[k]!; e < stop; e++) {
+            const i = order[e]!;
+            const dx = xs[i]! - x;
+            const dy = ys[i]! - y;
+            const dz = zs[i]! - z;
+            const d = dx * dx + dy * dy + dz * dz;
+            if (d <= r2) {
+              out[found] = i;
+              d2[found++] = d;
+            }
+          }
+        }
+      }
+    }
+    return found;
+  }
+}
+
+function cellHash(x: number, y: number, z: number): number {
+  return (Math.imul(x | 0, 73856093) ^ Math.imul(y | 0, 19349663) ^ Math.imul(z | 0, 83492791)) >>> 0;
+}
+
+function columnHash(x: number, y: number): number {
+  return (Math.imul(x | 0, 73856093) ^ Math.imul(y | 0, 19349663)) >>> 0;
+}
+
+/** Flat x, y, z arrays of the organisms' positions, in list order. */
+export function flatPositions(
+  organisms: readonly Organism[],
+  positions: PositionMap,
+): [Float64Array, Float64Array, Float64Array] {
+  const count = organisms.length;
+  const xs = new Float64Array(count);
+  const ys = new Float64Array(count);
+  const zs = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const p = positions.get(organisms[i]!.id);
+    if (p === undefined) throw new Error(`Missing position for organism ${organisms[i]!.id}`);
+    xs[i] = p[0];
+    ys[i] = p[1];
+    zs[i] = p[2];
+  }
+  return [xs, ys, zs];
+}
+
+export function environmentAt(cycle: number, params: ModelParams): Environment {
+  const f = params.environmentFlux / 100;
+  return {
+    season: 0.5 + Math.sin(cycle / 13) * 0.5 * f,
+    resources: Math.max(0.08, 0.8 + Math.sin(cycle / 17) * f * 0.65),
+    stress: (params.exposure / 100) * (1 + Math.sin(cycle / 9) * f * 0.5),
+  };
+}
+
+export function isActive(organism: Organism, params: ModelParams): boolean {
+  return params.ecology === 0 || (!organism.dormant && organism.energy >= 3 && organism.integrity > 0.12);
+}
+
+export function canReproduce(organism: Organism, params: ModelParams): boolean {
+  if (!isActive(organism, params)) return false;
+  return params.ecology === 0 || (organism.energy >= 14 && organism.integrity > 0.35);
+}
+
+export function isFit(organism: Organism, params: ModelParams): boolean {
+  return (
+    organism.exp >= params.fitnessThreshold * (organism.replications + 1) && canReproduce(organism, params)
+  );
+}
+
+/**
+ * Metabolism, wear, repair and dormancy of every organism, then the energy exchanges between neighbours.
+ * Changes `energy`, `integrity` and `dormant` in place.
+ */
+export function applyEcology(
+  organisms: Organism[],
+  positions: PositionMap,
+  params: ModelParams,
+  cycle: number,
+  context: EcologyContext = {},
+): EcologyEvent[] {
+  if (params.ecology === 0) {
+    for (const o of organisms) o.dormant = false;
+    return [];
+  }
+  const byId = context.byId ?? new Map(organisms.map((o) => [o.id, o]));
+  const events = metabolismPass(organisms, params, cycle);
+  const spatial = context.spatial;
+  if (spatial !== undefined) {
+    let best: Organism | undefined;
+    let bestD2 = 81;
+    let self: Organism | undefined;
+    const pick = (item: Organism, d2: number): void => {
+      if (item !== self && d2 < bestD2) {
+        best = item;
+        bestD2 = d2;
+      }
+    };
+    exchangePass(organisms, params, byId, events, (v) => {
+      best = undefined;
+      bestD2 = 81;
+      self = v;
+      spatial.visit(positionOf(positions, v), 9, pick);
+      return best;
+    });
+  } else {
+    const [xs, ys, zs] = flatPositions(organisms, positions);
+    const finder = new NearestFinder(new CellIndex(xs, ys, zs, organisms.length), organisms, xs, ys, zs);
+    exchangePass(organisms, params, byId, events, (_v, index) => finder.nearest(index));
+  }
+  return events;
+}
+
+function positionOf(positions: PositionMap, o: Organism): Vec {
+  const p = positions.get(o.id);
+  if (p === undefined) throw new Error(`Missing position for organism ${o.id}`);
+  return p;
+}
+
+/** Nearest other entry strictly closer than 9, the first visited winning a tie. */
+export class NearestFinder {
+  private readonly out: Int32Array;
+  private readonly d2: Float64Array;
+  constructor(
+    private readonly grid: CellIndex,
+    private readonly organisms: readonly Organism[],
+    private readonly xs: Float64Array,
+    private readonly ys: Float64Array,
+    private readonly zs: Float64Array,
+  ) {
+    this.out = new Int32Array(grid.count);
+    this.d2 = new Float64Array(grid.count);
+  }
+
+  nearest(index: number): Organism | undefined {
+    const found = this.grid.query(this.xs[index]!, this.ys[index]!, this.zs[index]!, 9, this.out, this.d2);
+    let best = -1;
+    let bestD2 = 81;
+    for (let k = 0; k < found; k++) {
+      const at = this.out[k]!;
+      const d = this.d2[k]!;
+      if (at !== index && d < bestD2) {
+        best = at;
+        bestD2 = d;
+      }
+    }
+    return best < 0 ? undefined : this.organisms[best];
+  }
+}
+
+/** Metabolism pass; returns the recovery events in list order. */
+export function metabolismPass(organisms: Organism[], params: ModelParams, cycle: number): EcologyEvent[] {
+  const events: EcologyEvent[] = [];
+  const env = environmentAt(cycle, params);
+  const u = params.ecology / 100;
+  const season = env.season;
+  const resources = env.resources;
+  const stress = env.stress;
+  for (let i = 0; i < organisms.length; i++) {
+    const o = organisms[i]!;
+    const g = o.genome;
+    const cap = energyCapacity(g);
+    const wasDormant = o.dormant;
+    const m = 0.5 + (1 - Math.abs(g.seasonPreference - season)) * 0.7;
+    const harvest = (0.5 + g.harvesting * 3) * resources * m;
+    const upkeep =
+      (0.35 + g.metabolism * 0.8 + g.bodySize * 0.3 + g.signal * 0.2 + g.luminescence * 0.15) *
+      (1 - g.efficiency * 0.45);
+    let energy = o.energy + (harvest * (wasDormant ? 0.65 : 1) - upkeep * (wasDormant ? 0.2 : 1)) * u;
+    energy = energy < 0 ? 0 : energy > cap ? cap : energy;
+    let integrity = Math.max(
+      0,
+      o.integrity - stress * 0.009 * (1 - g.resilience * 0.7) * (1 - g.shielding * 0.5) * u,
+    );
+    if (energy > 5 && integrity < 1) {
+      const r = Math.min(1 - integrity, g.repair * 0.02 * u);
+      integrity += r;
+      energy = Math.max(0, energy - 10 * r);
+    }
+    const d = cap * (0.02 + g.dormancy * 0.25);
+    const dormant = wasDormant ? energy < 1.35 * d || integrity < 0.25 : energy < d || integrity < 0.12;
+    o.energy = energy;
+    o.integrity = integrity;
+    o.dormant = dormant;
+    if (wasDormant && !dormant) {
+      events.push({ node: o, type: 'recovery', text: `Node ${nodeLabel(o)} recovered from dormancy` });
+    }
+  }
+  return events;
+}
+
+/**
+ * Exchange pass: every organism awake now shares with and siphons from its partner, its host for a
+ * satellite, else (with cooperation or parasitism) its nearest neighbour from `nearest`.
+ */
+export function exchangePass(
+  organisms: Organism[],
+  params: ModelParams,
+  byId: ReadonlyMap<number, Organism>,
+  events: EcologyEvent[],
+  nearest: (v: Organism, index: number) => Organism | undefined,
+): void {
+  const u = params.ecology / 100;
+  for (let i = 0; i < organisms.length; i++) {
+    const v = organisms[i]!;
+    if (v.dormant) continue;
+    const vg = v.genome;
+    let x: Organism | undefined;
+    let isHost = false;
+    if (v.satelliteOfId !== null) {
+      x = byId.get(v.satelliteOfId);
+      isHost = x !== undefined;
+    }
+    if (x === undefined) {
+      if (!(vg.cooperation > 0.05 || vg.parasitism > 0.05)) continue;
+      x = nearest(v, i);
+      if (x === undefined) continue;
+    }
+    const s = Math.max(vg.cooperation, isHost ? vg.adhesion : 0);
+    const surplus = v.energy - x.energy;
+    if (s > 0.05 && surplus > 4) {
+      const amount = Math.min(surplus * 0.08 * s * u, Math.max(0, energyCapacity(x.genome) - x.energy));
+      v.energy -= amount;
+      x.energy += amount;
+      if (amount > 0.05) {
+        events.push({
+          node: v,
+          type: 'symbiosis',
+          text: `Node ${nodeLabel(v)} shared energy with node ${nodeLabel(x)}`,
+        });
+      }
+    }
+    if (vg.parasitism > 0.05) {
+      const xg = x.genome;
+      const drain = x.energy * 0.05 * vg.parasitism * u;
+      const defence = xg.shielding * 0.85 + xg.camouflage * 0.1;
+      const taken = Math.min(drain * (1 - defence), Math.max(0, energyCapacity(vg) - v.energy));
+      x.energy = Math.max(0, x.energy - taken);
+      v.energy += taken;
+      if (taken > 0.05) {
+        events.push({
+          node: v,
+          type: 'parasitism',
+          text: `Node ${nodeLabel(v)} siphoned energy from node ${nodeLabel(x)}`,
+        });
+      }
+      if (drain * defence > 0.05) {
+        events.push({
+          node: x,
+          type: 'defense',
+          text: `Node ${nodeLabel(x)} resisted an energy parasite`,
+        });
+      }
+    }
+  }
+}
+
+function nodeLabel(o: Organism): string {
+  return formatCount(o.id + 1);
+}
+
+/**
+ * Force fields: every organism is pulled, pushed and swirled by the field sources around it. Changes
+ * `velocity`, and for satellites `orbitAxis` and `orbitRate`, in place.
+ */
+export function applyInfluenceFields(organisms: Organism[], positions: PositionMap): void {
+  const [xs, ys, zs] = flatPositions(organisms, positions);
+  influencePass(organisms, xs, ys, zs);
+}
+
+/** `applyInfluenceFields` over positions already flattened in list order. */
+export function influencePass(
+  organisms: Organism[],
+  xs: Float64Array,
+  ys: Float64Array,
+  zs: Float64Array,
+): void {
+  const count = organisms.length;
+  let sources = 0;
+  for (let i = 0; i < count; i++) {
+    const f = organisms[i]!.fieldPotential;
+    if (f[0] !== 0 || f[1] !== 0 || f[2] !== 0) sources++;
+  }
+  if (sources === 0) return;
+  // Source tables, read once: the kicks change velocities and axes, never the fields themselves.
+  const index = new Int32Array(sources);
+  const sx = new Float64Array(sources);
+  const sy = new Float64Array(sources);
+  const sz = new Float64Array(sources);
+  const reach = new Float64Array(sources);
+  const fa = new Float64Array(sources);
+  const fn = new Float64Array(sources);
+  const fs = new Float64Array(sources);
+  const ax = new Float64Array(sources);
+  const ay = new Float64Array(sources);
+  const az = new Float64Array(sources);
+  let radius = 0;
+  let k = 0;
+  for (let i = 0; i < count; i++) {
+    const h = organisms[i]!;
+    const f = h.fieldPotential;
+    if (f[0] === 0 && f[1] === 0 && f[2] === 0) continue;
+    index[k] = i;
+    sx[k] = xs[i]!;
+    sy[k] = ys[i]!;
+    sz[k] = zs[i]!;
+    const r = (1.52 + h.influenceRadius) * 10;
+    reach[k] = r;
+    if (r > radius) radius = r;
+    fa[k] = f[0];
+    fn[k] = f[1];
+    fs[k] = f[2];
+    ax[k] = h.orbitAxis[0];
+    ay[k] = h.orbitAxis[1];
+    az[k] = h.orbitAxis[2];
+    k++;
+  }
+  const grid = new CellIndex(sx, sy, sz, sources);
+  const out = new Int32Array(sources);
+  const d2 = new Float64Array(sources);
+  for (let i = 0; i < count; i++) {
+    const o = organisms[i]!;
+    const px = xs[i]!;
+    const py = ys[i]!;
+    const pz = zs[i]!;
+    const found = grid.query(px, py, pz, radius, out, d2);
+    let k0 = 0;
+    let k1 = 0;
+    let k2 = 0;
+    for (let e = 0; e < found; e++) {
+      const h = out[e]!;
+      if (index[h] === i) continue;
+      const dx = px - sx[h]!;
+      const dy = py - sy[h]!;
+      const dz = pz - sz[h]!;
+      const x = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (x < 0.001 || x > reach[h]!) continue;
+      const a = (-fa[h]! + fn[h]! / (1 + x * x)) * 0.01;
+      const s = fs[h]!;
+      const hx = ax[h]!;
+      const hy = ay[h]!;
+      const hz = az[h]!;
+      k0 += (dx * a + (hy * dz - hz * dy) * s * 0.01) / x;
+      k1 += (dy * a + (hz * dx - hx * dz) * s * 0.01) / x;
+      k2 += (dz * a + (hx * dy - hy * dx) * s * 0.01) / x;
+    }
+    const v = o.velocity;
+    const v0 = v[0] + k0;
+    const v1 = v[1] + k1;
+    const v2 = v[2] + k2;
+    // A new vector only when a component really changed: the old one may still be shared.
+    if (!Object.is(v0, v[0]) || !Object.is(v1, v[1]) || !Object.is(v2, v[2])) o.velocity = [v0, v1, v2];
+    if (o.satelliteOfId !== null && (k0 !== 0 || k1 !== 0 || k2 !== 0)) {
+      const a = o.orbitAxis;
+      const n0 = a[0] + k0;
+      const n1 = a[1] + k1;
+      const n2 = a[2] + k2;
+      const len = Math.sqrt(n0 * n0 + n1 * n1 + n2 * n2);
+      const div = len === 0 ? 1 : len;
+      o.orbitAxis = [n0 / div, n1 / div, n2 / div];
+      o.orbitRate += Math.sqrt(k0 * k0 + k1 * k1 + k2 * k2) * 0.001;
+    }
+  }
+}

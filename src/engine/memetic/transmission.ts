@@ -1,1 +1,394 @@
-export {};
+// Idea transmission: every active organism may take up the start-of-cycle idea of one nearby dot carrier.
+
+import type { Genome, GenomeFacts, Organism } from './model';
+import {
+  energyCapacity,
+  formatCount,
+  hasEvolvedTraits,
+  hashRandom,
+  initialGenome,
+  mutateForm,
+  mutateGenome,
+  otherIndex,
+  randomDirection,
+  recombineGenome,
+  round,
+  satelliteRadiusFor,
+  signalChannel,
+  stepCount,
+} from './model';
+import { CellIndex, isActive } from './ecology';
+import type { CycleState } from './cycle';
+
+/** How far the source's idea carries towards this receiver. */
+export function interactionRange(source: Organism, receiver: Organism): number {
+  return (
+    (1.52 + source.influenceRadius + receiver.influenceRadius * 0.2) *
+    (source.potential === 1 ? 1.2 : 1) *
+    (0.8 + source.genome.bodySize * 0.4) *
+    (0.85 + receiver.genome.sensitivity * 0.3) *
+    (1 - receiver.genome.camouflage * 0.3) *
+    10
+  );
+}
+
+/** True when the source holds anything the receiver lacks. */
+export function differsFrom(source: Organism, receiver: Organism, facts: GenomeFacts): boolean {
+  if (source.variant !== 0 && receiver.variant === 0) return true;
+  if (
+    source.color !== receiver.color ||
+    source.pattern !== receiver.pattern ||
+    source.potential !== receiver.potential
+  ) {
+    return true;
+  }
+  if (
+    source.satelliteConfig !== null &&
+    (source.satelliteConfig !== receiver.satelliteConfig ||
+      source.satelliteBranches !== receiver.satelliteBranches ||
+      source.satelliteDepth !== receiver.satelliteDepth)
+  ) {
+    return true;
+  }
+  if (Math.abs(source.influenceRadius - receiver.influenceRadius) > 0.08) return true;
+  const sf = source.form;
+  const rf = receiver.form;
+  if (sf.hue !== rf.hue || sf.lobes !== rf.lobes || sf.twist !== rf.twist) return true;
+  if (source.orbitRate !== receiver.orbitRate) return true;
+  if (vectorsDiffer(source.orbitAxis, receiver.orbitAxis)) return true;
+  if (vectorsDiffer(sf.stretch, rf.stretch)) return true;
+  if (vectorsDiffer(source.velocity, receiver.velocity)) return true;
+  if (vectorsDiffer(source.fieldPotential, receiver.fieldPotential)) return true;
+  return facts.different(source.genome, receiver.genome);
+}
+
+function vectorsDiffer(a: readonly number[], b: readonly number[]): boolean {
+  return a[0] !== b[0] || a[1] !== b[1] || a[2] !== b[2];
+}
+
+/** The text naming the source's idea, as stored in receivers' `knownIdeas`. */
+export function ideaKey(source: Organism, facts: GenomeFacts): string {
+  return [
+    plainNumber(source.variant),
+    plainNumber(source.color),
+    plainNumber(source.pattern),
+    source.satelliteConfig === null ? 'null' : plainNumber(source.satelliteConfig),
+    plainNumber(source.satelliteBranches),
+    plainNumber(source.satelliteDepth),
+    plainNumber(source.potential),
+    plainNumber(round(source.influenceRadius * 5)),
+    facts.fingerprint(source.genome),
+    plainNumber(source.form.lobes),
+    source.form.twist.toFixed(2),
+    source.form.hue.toFixed(2),
+  ].join('/');
+}
+
+/** Whole numbers without fraction or exponent; anything else in its shortest round-trip form. */
+function plainNumber(n: number): string {
+  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
+  return String(n);
+}
+
+// Layout of one source's compared traits in the flat source table.
+const S_VARIANT = 0;
+const S_EXACT_FIRST = 1; // color, pattern, potential, hue, lobes, twist, orbitRate, axis, stretch, velocity, field
+const S_EXACT_END = 20;
+const S_CONFIG = 20; // NaN when the source has none
+const S_BRANCHES = 21;
+const S_DEPTH = 22;
+const S_INFLUENCE = 23;
+const STRIDE = 24;
+
+function writeTraits(o: Organism, table: Float64Array, base: number): void {
+  const f = o.form;
+  table[base + S_VARIANT] = o.variant;
+  table[base + 1] = o.color;
+  table[base + 2] = o.pattern;
+  table[base + 3] = o.potential;
+  table[base + 4] = f.hue;
+  table[base + 5] = f.lobes;
+  table[base + 6] = f.twist;
+  table[base + 7] = o.orbitRate;
+  table[base + 8] = o.orbitAxis[0];
+  table[base + 9] = o.orbitAxis[1];
+  table[base + 10] = o.orbitAxis[2];
+  table[base + 11] = f.stretch[0];
+  table[base + 12] = f.stretch[1];
+  table[base + 13] = f.stretch[2];
+  table[base + 14] = o.velocity[0];
+  table[base + 15] = o.velocity[1];
+  table[base + 16] = o.velocity[2];
+  table[base + 17] = o.fieldPotential[0];
+  table[base + 18] = o.fieldPotential[1];
+  table[base + 19] = o.fieldPotential[2];
+  table[base + S_CONFIG] = o.satelliteConfig === null ? NaN : o.satelliteConfig;
+  table[base + S_BRANCHES] = o.satelliteBranches;
+  table[base + S_DEPTH] = o.satelliteDepth;
+  table[base + S_INFLUENCE] = o.influenceRadius;
+}
+
+/** The flat-table form of `differsFrom`, the receiver's traits in `rv` (same layout, base 0). */
+function tableDiffers(sv: Float64Array, base: number, rv: Float64Array): boolean {
+  if (sv[base + S_VARIANT] !== 0 && rv[S_VARIANT] === 0) return true;
+  for (let j = S_EXACT_FIRST; j < S_EXACT_END; j++) {
+    if (sv[base + j] !== rv[j]) return true;
+  }
+  const config = sv[base + S_CONFIG]!;
+  if (
+    config === config &&
+    (config !== rv[S_CONFIG] ||
+      sv[base + S_BRANCHES] !== rv[S_BRANCHES] ||
+      sv[base + S_DEPTH] !== rv[S_DEPTH])
+  ) {
+    return true;
+  }
+  return Math.abs(sv[base + S_INFLUENCE]! - rv[S_INFLUENCE]!) > 0.08;
+}
+
+/**
+ * The transmission phase of a cycle. Sources are read from the cycle's input (their start-of-cycle
+ * picture); whether a source may still transmit, and who earns and pays, is decided on its working copy.
+ */
+export function transmitIdeas(state: CycleState): void {
+  const { params, input, work, facts } = state;
+  if (params.sharing === 0) return;
+  const count = input.length;
+  const initial = initialGenome();
+
+  // Sources, in input order.
+  let sources = 0;
+  const isSource = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const c = input[i]!;
+    if (c.hasDot && (hasEvolvedTraits(c) || facts.different(c.genome, initial))) {
+      isSource[i] = 1;
+      sources++;
+    }
+  }
+  if (sources === 0) return;
+  const srcIndex = new Int32Array(sources);
+  const srcId = new Float64Array(sources);
+  const sx = new Float64Array(sources);
+  const sy = new Float64Array(sources);
+  const sz = new Float64Array(sources);
+  const sInfluence = new Float64Array(sources);
+  const sAttractor = new Float64Array(sources);
+  const sBody = new Float64Array(sources);
+  const sFact = new Int32Array(sources);
+  const traits = new Float64Array(sources * STRIDE);
+  const keys: (string | undefined)[] = new Array<string | undefined>(sources);
+  let largest = 0;
+  for (let i = 0, k = 0; i < count; i++) {
+    if (isSource[i] === 0) continue;
+    const c = input[i]!;
+    srcIndex[k] = i;
+    srcId[k] = c.id;
+    sx[k] = state.xs[i]!;
+    sy[k] = state.ys[i]!;
+    sz[k] = state.zs[i]!;
+    sInfluence[k] = c.influenceRadius;
+    if (c.influenceRadius > largest) largest = c.influenceRadius;
+    sAttractor[k] = c.potential === 1 ? 1.2 : 1;
+    sBody[k] = 0.8 + c.genome.bodySize * 0.4;
+    sFact[k] = facts.fact(c.genome).id;
+    writeTraits(c, traits, k * STRIDE);
+    k++;
+  }
+  const grid = new CellIndex(sx, sy, sz, sources);
+  const found = new Int32Array(sources);
+  const found2 = new Float64Array(sources);
+  const candidates = new Int32Array(sources);
+  const receiverTraits = new Float64Array(STRIDE);
+  const ecologyOn = params.ecology !== 0;
+  const sharingScale = (params.sharing / 100) * (0.23 + (params.exposure / 100) * 0.07);
+
+  for (let i = 0; i < count; i++) {
+    const r = work[i]!;
+    if (!isActive(r, params)) continue;
+    const rg = r.genome;
+    const rInfluence = r.influenceRadius * 0.2;
+    const rSense = 0.85 + rg.sensitivity * 0.3;
+    const rHide = 1 - rg.camouflage * 0.3;
+    const radius = (1.52 + largest + r.influenceRadius * 0.2) * 1.2 * 1.2 * 1.15 * 10;
+    const near = grid.query(state.xs[i]!, state.ys[i]!, state.zs[i]!, radius, found, found2);
+    if (near === 0) continue;
+    writeTraits(r, receiverTraits, 0);
+    const rFact = facts.fact(rg).id;
+    let n = 0;
+    for (let e = 0; e < near; e++) {
+      const k = found[e]!;
+      if (srcId[k] === r.id) continue;
+      const range = (1.52 + sInfluence[k]! + rInfluence) * sAttractor[k]! * sBody[k]! * rSense * rHide * 10;
+      if (!(found2[e]! < range * range)) continue;
+      const w = work[srcIndex[k]!]!;
+      if (ecologyOn && !(!w.dormant && w.energy >= 3 && w.integrity > 0.12)) continue;
+      if (
+        !tableDiffers(traits, k * STRIDE, receiverTraits) &&
+        (sFact[k] === rFact || !facts.different(input[srcIndex[k]!]!.genome, rg))
+      ) {
+        continue;
+      }
+      candidates[n++] = k;
+    }
+    if (n === 0) continue;
+    const t = state.cycle * 211 + r.id * 37;
+    const k = candidates[Math.floor(hashRandom(t + 1) * n)]!;
+    const c = input[srcIndex[k]!]!;
+    receive(state, r, c, work[srcIndex[k]!]!, keys, k, n, t, sharingScale);
+  }
+}
+
+function receive(
+  state: CycleState,
+  r: Organism,
+  c: Organism,
+  w: Organism,
+  keys: (string | undefined)[],
+  k: number,
+  count: number,
+  t: number,
+  sharingScale: number,
+): void {
+  const { params, facts } = state;
+  const cg = c.genome;
+  const previous = r.genome;
+  const rho = (c.potential === 2 ? 1.45 : 1) * (r.potential === 3 ? 0.45 : 1);
+  let key = keys[k];
+  if (key === undefined) {
+    key = ideaKey(c, facts);
+    keys[k] = key;
+  }
+  const known = r.knownIdeas.includes(key);
+  const sameChannel = signalChannel(cg) === signalChannel(previous);
+  const q =
+    (0.6 + cg.signal) *
+    (0.6 + previous.sensitivity * 0.8) *
+    (1 - previous.shielding * 0.55) *
+    (sameChannel ? 1.1 : 1 - previous.selectivity * 0.9) *
+    (known ? 1 - previous.memory * 0.85 : 1) *
+    (0.9 + cg.luminescence * 0.3);
+  const p = Math.min(0.95, sharingScale * count * rho * q);
+  if (hashRandom(t + 2) >= p) return;
+
+  const mu = Math.min(
+    0.95,
+    (params.mutation / 100) *
+      (0.62 + (params.exposure / 100) * 0.08 + (c.potential === 4 ? 0.3 : 0)) *
+      (1 - Math.max(previous.fidelity, cg.fidelity) * 0.75),
+  );
+  let mutated = false;
+
+  if (r.variant === 0 && c.variant !== 0) {
+    r.variant = c.variant;
+    if (hashRandom(t + 3) < mu) {
+      r.variant = 1 + otherIndex(c.variant - 1, 4, t + 4);
+      mutated = true;
+    }
+  }
+
+  // Received traits are the receiver's own copies.
+  r.color = c.color;
+  r.pattern = c.pattern;
+  r.potential = c.potential;
+  r.influenceRadius = c.influenceRadius;
+  const cf = c.form;
+  r.form = {
+    lobes: cf.lobes,
+    twist: cf.twist,
+    stretch: [cf.stretch[0], cf.stretch[1], cf.stretch[2]],
+    hue: cf.hue,
+  };
+  r.orbitAxis = [c.orbitAxis[0], c.orbitAxis[1], c.orbitAxis[2]];
+  r.orbitRate = c.orbitRate;
+  r.velocity = [c.velocity[0], c.velocity[1], c.velocity[2]];
+  r.fieldPotential = [c.fieldPotential[0], c.fieldPotential[1], c.fieldPotential[2]];
+  r.satelliteRadius = c.satelliteRadius === 0 ? satelliteRadiusFor(c.satelliteConfig) : c.satelliteRadius;
+
+  if (
+    c.satelliteConfig !== null &&
+    (c.satelliteConfig !== r.satelliteConfig ||
+      c.satelliteBranches !== r.satelliteBranches ||
+      c.satelliteDepth !== r.satelliteDepth)
+  ) {
+    r.satelliteConfig = c.satelliteConfig;
+    r.satelliteBranches = c.satelliteBranches;
+    r.satelliteDepth = c.satelliteDepth;
+    state.awardAndLog(r, 'satellite-configuration', `Configuration idea reached node ${state.node(r)}`);
+  }
+
+  if (hashRandom(t + 5) < mu) {
+    r.color = otherIndex(r.color, 5, t + 6);
+    r.form.hue += (hashRandom(t + 16) - 0.5) * 180;
+    state.award(r, 'color-mutation');
+    mutated = true;
+  }
+  if (hashRandom(t + 7) < mu) {
+    r.pattern = otherIndex(r.pattern, 5, t + 8);
+    mutateForm(r, t + 19);
+    state.award(r, 'pattern-mutation');
+    mutated = true;
+  }
+  if (r.satelliteConfig !== null && hashRandom(t + 9) < mu) {
+    r.satelliteConfig = otherIndex(r.satelliteConfig, 4, t + 10);
+    r.satelliteBranches = stepCount(r.satelliteBranches, t + 17);
+    r.satelliteDepth = stepCount(r.satelliteDepth, t + 18);
+    r.orbitAxis = randomDirection(t + 21);
+    r.orbitRate += (hashRandom(t + 22) - 0.5) * 0.3;
+    state.award(r, 'satellite-configuration');
+    mutated = true;
+  }
+  if (hashRandom(t + 11) < mu / 2) {
+    r.potential = otherIndex(r.potential, 5, t + 12);
+    const f = r.fieldPotential;
+    for (let j = 0; j < 3; j++) f[j] = f[j]! + (hashRandom(t + 24 + j) - 0.5) * 2;
+    state.award(r, 'potential-mutation');
+    mutated = true;
+  }
+  if (hashRandom(t + 13) < mu / 2) {
+    r.influenceRadius = Math.max(0, r.influenceRadius + (hashRandom(t + 14) - 0.4) * 0.5);
+    state.award(r, 'influence-field');
+    mutated = true;
+  }
+
+  let genome: Genome = recombineGenome(previous, cg, t + 51);
+  if (facts.different(genome, previous)) state.award(r, 'genome-received');
+  if (hashRandom(t + 53) < mu) {
+    const mutation = mutateGenome(genome, params.mutationBreadth, t + 54);
+    genome = mutation.genome;
+    for (const changed of mutation.changed) state.award(r, `gene-${changed}`);
+    mutated = true;
+  }
+  r.genome = genome;
+  r.energy = Math.min(r.energy, energyCapacity(genome));
+
+  const slots = Math.floor(genome.memory * 32);
+  if (slots > 0) {
+    const ideas = r.knownIdeas;
+    const kept: string[] = [];
+    for (let j = 0; j < ideas.length; j++) {
+      if (ideas[j] !== key) kept.push(ideas[j]!);
+    }
+    kept.push(key);
+    r.knownIdeas = kept.length > slots ? kept.slice(kept.length - slots) : kept;
+    if (!known) state.award(r, 'memory-discovery');
+  } else {
+    r.knownIdeas = [];
+  }
+
+  const learning = (0.6 + genome.learning * 0.8) * (0.85 + genome.metabolism * 0.5);
+  const award = state.award(r, 'idea-received', learning);
+  state.offer(
+    `${mutated ? 'Mutated traits / genes' : 'Traits / genes'} received by node ${state.node(r)} · +${formatCount(award.amount)} EXP`,
+  );
+  if (mutated) state.award(r, 'mutation');
+
+  state.award(w, 'idea-transmitted');
+  if (params.ecology > 0) {
+    const wg = w.genome;
+    w.energy = Math.max(
+      0,
+      w.energy - ((0.8 + wg.signal * 0.4) * (1 - wg.efficiency * 0.5) * params.ecology) / 100,
+    );
+  }
+}
