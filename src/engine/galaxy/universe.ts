@@ -1,1 +1,354 @@
-export {};
+import type { Vector3 } from '../memetic';
+import { packGas, releaseGas } from './gas';
+import type { CoreParticle, GasParcel, PackedGas } from './gas';
+import { bodiesFromHandoff } from './handoff';
+import type { Body, Handoff } from './handoff';
+import { BarnesHutSolver } from './octree';
+import { copyVector } from './vector';
+
+export interface PhysicsParams {
+  gravity: number;
+  softening: number;
+  expansion: number;
+  timeStep: number;
+  theta: number;
+}
+
+export const DEFAULT_PHYSICS_PARAMS: Readonly<PhysicsParams> = Object.freeze({
+  gravity: 35,
+  softening: 12,
+  expansion: 0,
+  timeStep: 0.08,
+  theta: 0.6,
+});
+
+const PHYSICS_RANGES: Readonly<Record<keyof PhysicsParams, readonly [number, number]>> = Object.freeze({
+  gravity: [0, 200],
+  softening: [1, 100],
+  expansion: [0, 0.1],
+  timeStep: [0.001, 0.25],
+  theta: [0, 1],
+});
+
+const PHYSICS_KEYS = Object.keys(PHYSICS_RANGES) as (keyof PhysicsParams)[];
+
+export interface PhysicsState {
+  cores: CoreParticle[];
+  gas: GasParcel[];
+  frame: number;
+  time: number;
+}
+
+export interface UniverseStats {
+  totalMass: number;
+  kineticEnergy: number;
+  meanSpeed: number;
+  radius: number;
+  center: Vector3;
+  forceEvaluations: number;
+}
+
+/** The controls a cached acceleration field depends on. */
+export interface ForceKey {
+  gravity: number;
+  softening: number;
+  theta: number;
+}
+
+export interface InitialGalaxyState {
+  galaxies: Body[];
+  gas: PackedGas;
+  frame: number;
+  time: number;
+  stats: UniverseStats;
+}
+
+export function validatePhysicsParams(params: PhysicsParams): void {
+  if (params === null || typeof params !== 'object') {
+    throw new Error('Physics controls are outside their stable range');
+  }
+  for (const key of PHYSICS_KEYS) {
+    const value: unknown = params[key];
+    const [low, high] = PHYSICS_RANGES[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < low || value > high) {
+      throw new Error('Physics controls are outside their stable range');
+    }
+  }
+}
+
+const DEFAULT_THRESHOLD = 250;
+
+/** A usable transition threshold from any stored or typed value. */
+export function clampThreshold(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_THRESHOLD;
+  return Math.floor(Math.min(1000, Math.max(100, value)) + 0.5);
+}
+
+export function transitionReached(frames: unknown, threshold: unknown): boolean {
+  return typeof frames === 'number' && Number.isFinite(frames) && frames >= clampThreshold(threshold);
+}
+
+function copyCore(core: CoreParticle): CoreParticle {
+  return { position: copyVector(core.position), velocity: copyVector(core.velocity), mass: core.mass };
+}
+
+function copyParcel(parcel: GasParcel): GasParcel {
+  return {
+    position: copyVector(parcel.position),
+    velocity: copyVector(parcel.velocity),
+    mass: parcel.mass,
+    sourceId: parcel.sourceId,
+    size: parcel.size,
+    color: copyVector(parcel.color),
+  };
+}
+
+/**
+ * The Stage 2 universe: bodies, their core particles and the released gas, advanced by kick-drift-kick
+ * leapfrog. Body i's position and velocity are the very arrays of core particle i, so bodies move with the
+ * integration without being copied back.
+ */
+export class GalaxyUniverse {
+  bodies: Body[];
+  gas: GasParcel[];
+  /** Cores in body order followed by the same gas parcel objects as `gas`. */
+  particles: CoreParticle[];
+  time: number;
+  frame: number;
+  /** Accelerations at the current positions, 3 per particle, from the latest evaluation. */
+  forceCache: Float64Array | null = null;
+  forceKey: ForceKey | null = null;
+  forceEvaluations = 0;
+
+  // Pooled evaluation storage, grown only when the particle list grows, so a step allocates nothing.
+  private readonly solver = new BarnesHutSolver();
+  private capacity = 0;
+  private px = new Float64Array(0);
+  private py = new Float64Array(0);
+  private pz = new Float64Array(0);
+  private pm = new Float64Array(0);
+  private accelerations = new Float64Array(0);
+  /** The first 3 × particle count entries of `accelerations`: what `forceCache` shows once computed. */
+  private accelerationView = new Float64Array(0);
+
+  constructor(handoff: Handoff, state?: PhysicsState) {
+    const bodies = bodiesFromHandoff(handoff);
+    if (state === undefined) {
+      const { cores, gas } = releaseGas(bodies);
+      this.bodies = bodies;
+      this.gas = gas;
+      this.particles = [...cores, ...gas];
+      this.time = 0;
+      this.frame = 0;
+      this.reserve();
+      return;
+    }
+    if (state.cores.length !== bodies.length) throw new Error('Saved body count does not match handoff');
+    const cores = state.cores.map(copyCore);
+    const gas = state.gas.map(copyParcel);
+    for (let i = 0; i < bodies.length; i++) {
+      const body = bodies[i] as Body;
+      const core = cores[i] as CoreParticle;
+      body.position = core.position;
+      body.velocity = core.velocity;
+    }
+    this.bodies = bodies;
+    this.gas = gas;
+    this.particles = [...cores, ...gas];
+    this.frame = state.frame;
+    this.time = state.time;
+    this.reserve();
+  }
+
+  /** Advances one step. Refused controls change nothing; a non-finite result stops without advancing time. */
+  step(params: PhysicsParams): void {
+    validatePhysicsParams(params);
+    const { gravity, softening, theta } = params;
+    const key = this.forceKey;
+    if (
+      this.forceCache === null ||
+      key === null ||
+      key.gravity !== gravity ||
+      key.softening !== softening ||
+      key.theta !== theta
+    ) {
+      this.evaluate(params);
+      this.forceKey = { gravity, softening, theta };
+    }
+    // The cache view and the pooled buffer are the same storage.
+    const acc = this.accelerations;
+
+    const dt = params.timeStep;
+    const scale = Math.exp(params.expansion * dt);
+    const particles = this.particles;
+    const count = particles.length;
+    for (let i = 0; i < count; i++) {
+      const particle = particles[i] as CoreParticle;
+      const x = particle.position;
+      const v = particle.velocity;
+      const j = 3 * i;
+      v[0] += ((acc[j] as number) * dt) / 2;
+      v[1] += ((acc[j + 1] as number) * dt) / 2;
+      v[2] += ((acc[j + 2] as number) * dt) / 2;
+      x[0] = (x[0] + v[0] * dt) * scale;
+      x[1] = (x[1] + v[1] * dt) * scale;
+      x[2] = (x[2] + v[2] * dt) * scale;
+    }
+
+    this.forceEvaluations = this.evaluate(params);
+
+    for (let i = 0; i < count; i++) {
+      const particle = particles[i] as CoreParticle;
+      const x = particle.position;
+      const v = particle.velocity;
+      const j = 3 * i;
+      for (let axis = 0; axis < 3; axis++) {
+        v[axis] = (v[axis] as number) + ((acc[j + axis] as number) * dt) / 2;
+        if (!Number.isFinite(x[axis]) || !Number.isFinite(v[axis])) {
+          throw new Error('Physics became non-finite; reduce the time step');
+        }
+      }
+    }
+    this.time += dt;
+    this.frame += 1;
+  }
+
+  exportState(): PhysicsState {
+    const cores: CoreParticle[] = [];
+    for (let i = 0; i < this.bodies.length; i++) cores.push(copyCore(this.particles[i] as CoreParticle));
+    return { cores, gas: this.gas.map(copyParcel), frame: this.frame, time: this.time };
+  }
+
+  /**
+   * Rebuilds bodies and cores from a changed population. A surviving body keeps its split between core and
+   * gas, scaled to its new mass; a newcomer gets a core of its full mass and no gas. Positions and velocities
+   * come from the population. Leaves the universe unchanged when the Handoff is refused.
+   */
+  synchronize(handoff: Handoff): void {
+    const previous = new Map<number, { mass: number; coreMass: number }>();
+    for (let i = 0; i < this.bodies.length; i++) {
+      const body = this.bodies[i] as Body;
+      previous.set(body.id, { mass: body.mass, coreMass: (this.particles[i] as CoreParticle).mass });
+    }
+    const bodies = bodiesFromHandoff(handoff);
+
+    const ratios = new Map<number, number>();
+    const cores: CoreParticle[] = [];
+    for (const body of bodies) {
+      const old = previous.get(body.id);
+      let mass = body.mass;
+      if (old !== undefined) {
+        const ratio = body.mass / old.mass;
+        ratios.set(body.id, ratio);
+        mass = old.coreMass * ratio;
+      }
+      cores.push({ position: body.position, velocity: body.velocity, mass });
+    }
+    for (const parcel of this.gas) {
+      const ratio = ratios.get(parcel.sourceId);
+      if (ratio !== undefined) parcel.mass *= ratio;
+    }
+
+    this.bodies = bodies;
+    this.particles = [...cores, ...this.gas];
+    this.forceCache = null;
+    this.forceKey = null;
+    this.reserve();
+  }
+
+  /** Sizes the pooled arrays for the current particle list. */
+  private reserve(): void {
+    const count = this.particles.length;
+    if (count > this.capacity) {
+      this.capacity = count;
+      this.px = new Float64Array(count);
+      this.py = new Float64Array(count);
+      this.pz = new Float64Array(count);
+      this.pm = new Float64Array(count);
+      this.accelerations = new Float64Array(3 * count);
+    }
+    this.accelerationView = this.accelerations.subarray(0, 3 * count);
+  }
+
+  /** Accelerations at the current positions into the pooled buffer, which becomes the cache. */
+  private evaluate(params: PhysicsParams): number {
+    const particles = this.particles;
+    const count = particles.length;
+    const { px, py, pz, pm } = this;
+    for (let i = 0; i < count; i++) {
+      const { position, mass } = particles[i] as CoreParticle;
+      px[i] = position[0];
+      py[i] = position[1];
+      pz[i] = position[2];
+      pm[i] = mass;
+    }
+    const evaluations = this.solver.compute(
+      px,
+      py,
+      pz,
+      pm,
+      count,
+      params.gravity,
+      params.softening,
+      params.theta,
+      this.accelerations,
+    );
+    this.forceCache = this.accelerationView;
+    return evaluations;
+  }
+
+  stats(): UniverseStats {
+    const particles = this.particles;
+    const count = particles.length;
+    let totalMass = 0;
+    let kineticEnergy = 0;
+    let speedSum = 0;
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    for (let i = 0; i < count; i++) {
+      const { position, velocity, mass } = particles[i] as CoreParticle;
+      const speedSquared = velocity[0] * velocity[0] + velocity[1] * velocity[1] + velocity[2] * velocity[2];
+      totalMass += mass;
+      kineticEnergy += 0.5 * mass * speedSquared;
+      speedSum += Math.sqrt(speedSquared);
+      cx += mass * position[0];
+      cy += mass * position[1];
+      cz += mass * position[2];
+    }
+    if (totalMass !== 0) {
+      cx /= totalMass;
+      cy /= totalMass;
+      cz /= totalMass;
+    }
+    let radiusSquared = 0;
+    for (let i = 0; i < count; i++) {
+      const { position } = particles[i] as CoreParticle;
+      const dx = position[0] - cx;
+      const dy = position[1] - cy;
+      const dz = position[2] - cz;
+      const d2 = dx * dx + dy * dy + dz * dz;
+      if (d2 > radiusSquared) radiusSquared = d2;
+    }
+    return {
+      totalMass,
+      kineticEnergy,
+      meanSpeed: speedSum / Math.max(1, count),
+      radius: Math.sqrt(radiusSquared),
+      center: [cx, cy, cz],
+      forceEvaluations: this.forceEvaluations,
+    };
+  }
+}
+
+/** Builds a universe on the calling thread for the picture shown before the worker answers. */
+export function initialGalaxyState(handoff: Handoff, state?: PhysicsState): InitialGalaxyState {
+  const universe = new GalaxyUniverse(handoff, state);
+  return {
+    galaxies: universe.bodies,
+    gas: packGas(universe.gas),
+    frame: universe.frame,
+    time: universe.time,
+    stats: universe.stats(),
+  };
+}
