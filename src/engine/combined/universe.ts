@@ -1,1 +1,114 @@
-export {};
+import { FIELD_SCALE, INITIAL_PARTICIPANTS, memeticCycle, seedPopulation } from '../memetic';
+import type { ModelParams, Organism, Vector3 } from '../memetic';
+import { GalaxyUniverse, handoffSnapshot } from '../galaxy';
+import type { CoreParticle, PhysicsParams, PhysicsState } from '../galaxy';
+
+export type CombinedGeometry = 'shell' | 'spiral' | 'clusters' | 'filaments';
+export type CombinedAlgorithm = 'Memetic' | 'Physics';
+export type CombinedLastAlgorithm = 'Initial state' | CombinedAlgorithm;
+
+/** What a saved combined run contributes to rebuilding the engine; the rest of a save is the client's. */
+export interface CombinedEngineRestore {
+  agents: Organism[];
+  tick: number;
+  zuridedozer?: { physics: PhysicsState } | undefined;
+}
+
+/** Hand-written deep copy: organisms are trees of plain objects, arrays and primitives. */
+function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = deepCopy(value[i] as unknown);
+    return out as T;
+  }
+  if (value !== null && typeof value === 'object') {
+    const source = value as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(source)) out[key] = deepCopy(source[key]);
+    return out as T;
+  }
+  return value;
+}
+
+function copyVector(v: Readonly<Vector3>): Vector3 {
+  return [v[0], v[1], v[2]];
+}
+
+/**
+ * One universe shared by the memetic model and the galaxy physics, which take turns: even frames run a
+ * memetic cycle, odd frames a physics step. After every frame agent i and body i carry the same id, agents
+ * stand exactly where their core particles stand, and the physics frame is ⌊frame / 2⌋.
+ */
+export class CombinedUniverse {
+  agents: Organism[];
+  frame: number;
+  physics: GalaxyUniverse;
+
+  constructor(geometry: string = 'shell', restore?: CombinedEngineRestore) {
+    const agents =
+      restore === undefined
+        ? seedPopulation(INITIAL_PARTICIPANTS, FIELD_SCALE, geometry as CombinedGeometry)
+        : deepCopy(restore.agents);
+    const frame = restore === undefined ? 0 : restore.tick;
+    this.physics = new GalaxyUniverse(handoffSnapshot(agents, frame), restore?.zuridedozer?.physics);
+    this.agents = agents;
+    this.frame = frame;
+  }
+
+  get nextAlgorithm(): CombinedAlgorithm {
+    return this.frame % 2 === 0 ? 'Memetic' : 'Physics';
+  }
+
+  get lastAlgorithm(): CombinedLastAlgorithm {
+    if (this.frame === 0) return 'Initial state';
+    return this.frame % 2 === 1 ? 'Memetic' : 'Physics';
+  }
+
+  /** The shared universe's simulated time, which only the physics advances. */
+  get time(): number {
+    return this.physics.time;
+  }
+
+  /**
+   * Performs the next frame and returns its event texts. A failure propagates with `frame` unchanged; the
+   * caller must not step again.
+   */
+  step(params: ModelParams, physicsParams: PhysicsParams): string[] {
+    const next = this.frame + 1;
+    let events: string[];
+    if (this.nextAlgorithm === 'Memetic') {
+      // The cycle works from where the physics left the organisms, not from their orbits.
+      const positions = new Map<number, Vector3>();
+      for (const agent of this.agents) positions.set(agent.id, copyVector(agent.position));
+      const result = memeticCycle(this.agents, params, next, positions);
+      // Synchronise first, so a refused population leaves agents and bodies matching each other.
+      this.physics.synchronize(handoffSnapshot(result.agents, next));
+      this.agents = result.agents;
+      events = result.events;
+    } else {
+      const physics = this.physics;
+      physics.step(physicsParams);
+      const motionTime = next * 1.05;
+      const agents = this.agents;
+      const bodies = physics.bodies;
+      const particles = physics.particles;
+      const moved: Organism[] = new Array<Organism>(agents.length);
+      // Bodies are built from the agents in order, so body i and core i belong to agent i.
+      for (let i = 0; i < agents.length; i++) {
+        const core = particles[i] as CoreParticle;
+        const agent: Organism = {
+          ...(agents[i] as Organism),
+          position: copyVector(core.position),
+          velocity: copyVector(core.velocity),
+          motionTime,
+        };
+        moved[i] = agent;
+        (bodies[i] as (typeof bodies)[number]).source = agent;
+      }
+      this.agents = moved;
+      events = [];
+    }
+    this.frame = next;
+    return events;
+  }
+}
