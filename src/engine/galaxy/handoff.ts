@@ -43,18 +43,44 @@ interface ProfileEntry {
 // Keyed weakly by the source record: a discarded organism takes its entry with it.
 const profileMemo = new WeakMap<Organism, ProfileEntry>();
 
-function deepCopy<T>(value: T): T {
-  if (Array.isArray(value)) {
-    const out: unknown[] = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = deepCopy(value[i] as unknown);
-    return out as T;
-  }
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = deepCopy((value as Record<string, unknown>)[key]);
-    return out as T;
-  }
-  return value;
+/** A deep copy of an organism record, field by field (fast enough to copy a full population at handoff). */
+function copyOrganism(o: Organism): Organism {
+  return {
+    id: o.id,
+    position: copyVector(o.position),
+    variant: o.variant,
+    color: o.color,
+    pattern: o.pattern,
+    influenceRadius: o.influenceRadius,
+    potential: o.potential,
+    strength: o.strength,
+    hasDot: o.hasDot,
+    satelliteOfId: o.satelliteOfId,
+    satellitePhase: o.satellitePhase,
+    satelliteRadius: o.satelliteRadius,
+    satelliteConfig: o.satelliteConfig,
+    satelliteBranches: o.satelliteBranches,
+    satelliteDepth: o.satelliteDepth,
+    exp: o.exp,
+    interactionCounts: { ...o.interactionCounts },
+    generation: o.generation,
+    replications: o.replications,
+    genome: { ...o.genome },
+    energy: o.energy,
+    integrity: o.integrity,
+    dormant: o.dormant,
+    age: o.age,
+    knownIdeas: o.knownIdeas.slice(),
+    kind: o.kind,
+    velocity: copyVector(o.velocity),
+    motionTime: o.motionTime,
+    orbitAxis: copyVector(o.orbitAxis),
+    orbitRate: o.orbitRate,
+    form: { lobes: o.form.lobes, twist: o.form.twist, stretch: copyVector(o.form.stretch), hue: o.form.hue },
+    growthRemaining: o.growthRemaining,
+    growthDepth: o.growthDepth,
+    fieldPotential: copyVector(o.fieldPotential),
+  };
 }
 
 function inheritedMass(organism: Organism): number {
@@ -81,7 +107,7 @@ export function bodiesFromHandoff(handoff: Handoff): Body[] {
       throw new Error('Invalid or missing galaxy source position');
     }
     seen.add(agent.id);
-    const source = deepCopy(agent);
+    const source = copyOrganism(agent);
     const mass = inheritedMass(source);
     if (!Number.isFinite(mass)) throw new Error('Invalid inherited galaxy mass');
     bodies.push({
