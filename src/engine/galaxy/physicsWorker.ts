@@ -1,1 +1,171 @@
-export {};
+import { errorText } from '../errors';
+import { decodePopulation, encodePopulation, populationTransfer } from '../memetic/codec';
+import type { EncodedPopulation } from '../memetic/codec';
+import type { Vector3 } from '../memetic';
+import { messageType, transferListOf } from '../workerPort';
+import type { HandlerAnswer, MessageHandler } from '../workerPort';
+import type { PackedGas } from './gas';
+import { packGas } from './gas';
+import type { Handoff } from './handoff';
+import { GalaxyUniverse } from './universe';
+import type { PhysicsParams, PhysicsState, UniverseStats } from './universe';
+
+export const PHYSICS_NOT_INITIALIZED = 'Galaxy physics has not been initialized';
+
+/** A Handoff as it crosses to the worker: the population in the codec's encoding. */
+export interface EncodedHandoff {
+  agents: EncodedPopulation;
+  positions: Map<number, Vector3>;
+  frame: number;
+}
+
+export interface PhysicsInitMessage {
+  type: 'init';
+  seed: EncodedHandoff;
+  restore?: PhysicsState;
+}
+
+export interface PhysicsStepMessage {
+  type: 'step';
+  params: PhysicsParams;
+}
+
+export interface PhysicsSnapshotRequest {
+  type: 'snapshot';
+  requestId: number;
+}
+
+export type PhysicsRequest = PhysicsInitMessage | PhysicsStepMessage | PhysicsSnapshotRequest;
+
+export interface PhysicsResultMessage {
+  type: 'result';
+  /** 3 per body, in body order. */
+  positions: Float64Array;
+  velocities: Float64Array;
+  gas: PackedGas;
+  frame: number;
+  time: number;
+  stats: UniverseStats;
+  /** Milliseconds from the arrival of the request to the assembled result. */
+  duration: number;
+}
+
+export interface PhysicsSnapshotMessage {
+  type: 'snapshot';
+  requestId: number;
+  state: PhysicsState;
+}
+
+export interface PhysicsErrorMessage {
+  type: 'error';
+  requestId?: number;
+  message: string;
+}
+
+export type PhysicsReply = PhysicsResultMessage | PhysicsSnapshotMessage | PhysicsErrorMessage;
+
+/** The Handoff in the form it is posted to the worker, with the buffers to move. */
+export function encodeHandoff(handoff: Handoff): { seed: EncodedHandoff; transfer: Transferable[] } {
+  const agents = encodePopulation(handoff.agents);
+  return {
+    seed: { agents, positions: handoff.positions, frame: handoff.frame },
+    transfer: populationTransfer(agents),
+  };
+}
+
+export function decodeHandoff(seed: EncodedHandoff): Handoff {
+  return { agents: decodePopulation(seed.agents), positions: seed.positions, frame: seed.frame };
+}
+
+export interface PhysicsHandlerOptions {
+  /** Monotonic milliseconds; the platform's clock unless a test supplies one. */
+  now?: () => number;
+}
+
+/**
+ * The galaxy physics worker's whole logic: it owns one GalaxyUniverse and answers "init", "step" and
+ * "snapshot"; any other type is ignored.
+ */
+export class PhysicsHandler implements MessageHandler<PhysicsReply> {
+  private universe: GalaxyUniverse | null = null;
+  private readonly now: () => number;
+
+  constructor(options: PhysicsHandlerOptions = {}) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  handle(message: unknown): HandlerAnswer<PhysicsReply> | null {
+    const type = messageType(message);
+    if (type !== 'init' && type !== 'step' && type !== 'snapshot') return null;
+    const started = this.now();
+    const request = message as PhysicsRequest;
+    try {
+      let universe = this.universe;
+      if (request.type === 'init') {
+        universe = new GalaxyUniverse(decodeHandoff(request.seed), request.restore ?? undefined);
+        this.universe = universe;
+      } else {
+        if (universe === null) throw new Error(PHYSICS_NOT_INITIALIZED);
+        if (request.type === 'snapshot') {
+          const reply: PhysicsSnapshotMessage = {
+            type: 'snapshot',
+            requestId: request.requestId,
+            state: universe.exportState(),
+          };
+          return { reply, transfer: [] };
+        }
+        universe.step(request.params);
+      }
+      return this.result(universe, started);
+    } catch (failure) {
+      const requestId = (message as { requestId?: unknown }).requestId;
+      const reply: PhysicsErrorMessage =
+        requestId === undefined
+          ? { type: 'error', message: errorText(failure) }
+          : { type: 'error', requestId: requestId as number, message: errorText(failure) };
+      return { reply, transfer: [] };
+    }
+  }
+
+  private result(universe: GalaxyUniverse, started: number): HandlerAnswer<PhysicsReply> {
+    const bodies = universe.bodies;
+    const count = bodies.length;
+    const positions = new Float64Array(3 * count);
+    const velocities = new Float64Array(3 * count);
+    for (let i = 0; i < count; i++) {
+      const body = bodies[i]!;
+      const j = 3 * i;
+      positions[j] = body.position[0];
+      positions[j + 1] = body.position[1];
+      positions[j + 2] = body.position[2];
+      velocities[j] = body.velocity[0];
+      velocities[j + 1] = body.velocity[1];
+      velocities[j + 2] = body.velocity[2];
+    }
+    const gas = packGas(universe.gas);
+    const stats = universe.stats();
+    const reply: PhysicsResultMessage = {
+      type: 'result',
+      positions,
+      velocities,
+      gas,
+      frame: universe.frame,
+      time: universe.time,
+      stats,
+      duration: this.now() - started,
+    };
+    const transfer = transferListOf([
+      positions,
+      velocities,
+      gas.positions,
+      gas.sizes,
+      gas.sourceIds,
+      gas.colors,
+    ]);
+    return { reply, transfer };
+  }
+}
+
+export function createPhysicsHandler(options: PhysicsHandlerOptions = {}): PhysicsHandler {
+  return new PhysicsHandler(options);
+}

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { decodePopulation, encodePopulation, populationTransfer } from './codec';
+import { memeticCycle } from './cycle';
+import { DEFAULT_MODEL_PARAMS } from './model';
+import type { ModelParams, Organism } from './model';
+import { seedPopulation } from './seeding';
+import { createSimulationHandler, initialActivityEvents } from './simulation';
+import type { SimulationReply, SimulationResultMessage } from './simulation';
+
+const params: ModelParams = { ...DEFAULT_MODEL_PARAMS };
+
+function init(agents: Organism[], tick: number) {
+  return { type: 'init', agents: encodePopulation(agents), tick };
+}
+
+function reply(answer: { reply: SimulationReply } | null): SimulationReply {
+  if (answer === null) throw new Error('expected an answer');
+  return answer.reply;
+}
+
+function result(answer: { reply: SimulationReply } | null): SimulationResultMessage {
+  const message = reply(answer);
+  if (message.type !== 'result') throw new Error(`expected a result, got ${JSON.stringify(message)}`);
+  return message;
+}
+
+/** Controls whose first read throws the given value, as a broken caller might send. */
+function throwingParams(thrown: unknown): ModelParams {
+  return new Proxy(
+    { ...params },
+    {
+      get() {
+        throw thrown;
+      },
+    },
+  );
+}
+
+describe('initialActivityEvents', () => {
+  it('opens the log of a fresh run with the two fixed entries, grouped numbers included', () => {
+    expect(initialActivityEvents()).toEqual([
+      {
+        id: 0,
+        time: 0,
+        text: 'Open 3D evolutionary field · 100× physical scale · 7,500 total organisms maximum.',
+      },
+      { id: 1, time: 0, text: 'Network assembled · 1,000 participants · 7,500 maximum organisms.' },
+    ]);
+    expect(initialActivityEvents()).not.toBe(initialActivityEvents());
+  });
+});
+
+describe('simulation worker handler', () => {
+  it('steps the default seeded shell population when it never received "init"', () => {
+    const handler = createSimulationHandler();
+    const message = result(handler.handle({ type: 'step', params }));
+    const expected = memeticCycle(seedPopulation(), params, 1);
+    expect(message.tick).toBe(1);
+    expect(decodePopulation(message.agents)).toEqual(expected.agents);
+    expect(message.events).toEqual(expected.events);
+  });
+
+  it('answers "init" with nothing and continues from the given population and tick', () => {
+    const handler = createSimulationHandler();
+    const start = seedPopulation(200, undefined, 'spiral');
+    expect(handler.handle(init(start, 7))).toBeNull();
+    const first = result(handler.handle({ type: 'step', params }));
+    expect(first.tick).toBe(8);
+    const expected = memeticCycle(start, params, 8);
+    expect(decodePopulation(first.agents)).toEqual(expected.agents);
+
+    const second = result(handler.handle({ type: 'step', params }));
+    expect(second.tick).toBe(9);
+    expect(decodePopulation(second.agents)).toEqual(memeticCycle(expected.agents, params, 9).agents);
+  });
+
+  it('measures only the cycle and moves the encoded population', () => {
+    const times = [100, 112.5];
+    const handler = createSimulationHandler({ now: () => times.shift() ?? 1000 });
+    const answer = handler.handle({ type: 'step', params });
+    const message = result(answer);
+    expect(message.duration).toBe(12.5);
+    expect(answer?.transfer).toEqual(populationTransfer(message.agents));
+    expect(answer?.transfer.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error', new RangeError('Out of range'), 'Out of range'],
+    ['a text', 'plain text', 'plain text'],
+    ['a record', { code: 3 }, '{"code":3}'],
+  ])(
+    'answers a failed cycle that threw %s with its text and keeps the last good state',
+    (_kind, thrown, text) => {
+      const handler = createSimulationHandler();
+      const first = result(handler.handle({ type: 'step', params }));
+      expect(reply(handler.handle({ type: 'step', params: throwingParams(thrown) }))).toEqual({
+        type: 'error',
+        message: text,
+      });
+      const next = result(handler.handle({ type: 'step', params }));
+      expect(next.tick).toBe(2);
+      expect(decodePopulation(next.agents)).toEqual(
+        memeticCycle(decodePopulation(first.agents), params, 2).agents,
+      );
+    },
+  );
+
+  it('reports the engine failures with their own messages', () => {
+    const handler = createSimulationHandler();
+    const cyclic = seedPopulation(3);
+    cyclic[0]!.satelliteOfId = 1;
+    cyclic[1]!.satelliteOfId = 0;
+    handler.handle(init(cyclic, 0));
+    expect(reply(handler.handle({ type: 'step', params }))).toEqual({
+      type: 'error',
+      message: 'Cyclic satellite graph.',
+    });
+
+    const crowded = seedPopulation(7500);
+    crowded.push({ ...crowded[0]!, id: 7500 });
+    handler.handle(init(crowded, 0));
+    expect(reply(handler.handle({ type: 'step', params }))).toEqual({
+      type: 'error',
+      message: 'The simulation cannot evolve more than 7,500 organisms.',
+    });
+  });
+
+  it('ignores messages of any other type without changing its state', () => {
+    const handler = createSimulationHandler();
+    for (const message of [
+      { type: 'snapshot', requestId: 1 },
+      { type: 'STEP' },
+      { params },
+      null,
+      'step',
+      7,
+    ]) {
+      expect(handler.handle(message)).toBeNull();
+    }
+    expect(result(handler.handle({ type: 'step', params })).tick).toBe(1);
+  });
+});
