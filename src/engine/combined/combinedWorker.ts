@@ -1,1 +1,237 @@
-export {};
+import { errorText } from '../errors';
+import { decodePopulation, encodePopulation } from '../memetic/codec';
+import type { EncodedPopulation } from '../memetic/codec';
+import type { ModelParams, Organism } from '../memetic';
+import { packGas } from '../galaxy';
+import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
+import { messageType, transferListOf } from '../workerPort';
+import type { HandlerAnswer, MessageHandler } from '../workerPort';
+import { CombinedUniverse } from './universe';
+import type { CombinedAlgorithm, CombinedGeometry, CombinedLastAlgorithm } from './universe';
+
+export const SHARED_NOT_INITIALIZED = 'Shared universe is not initialized';
+
+/**
+ * A saved combined state as it is posted with "init": the population in the codec's encoding. Only these
+ * members matter to the worker; the rest of the saved state may travel along.
+ */
+export interface EncodedCombinedRestore {
+  agents: EncodedPopulation;
+  tick: number;
+  zuridedozer?: { physics: PhysicsState } | undefined;
+}
+
+export interface CombinedInitMessage {
+  type: 'init';
+  geometry: CombinedGeometry;
+  restore?: EncodedCombinedRestore | undefined;
+}
+
+export interface CombinedStepMessage {
+  type: 'step';
+  params: ModelParams;
+  physicsParams: PhysicsParams;
+}
+
+export interface CombinedSnapshotRequest {
+  type: 'snapshot';
+  requestId: number;
+}
+
+export type CombinedRequest = CombinedInitMessage | CombinedStepMessage | CombinedSnapshotRequest;
+
+/**
+ * The physics bodies without their `source`: body i's source is agent i of the same result, so the
+ * organisms cross once. `hostIds` holds a value only where `kinds` marks a black hole (1); galaxies (0)
+ * have no host.
+ */
+export interface PackedBodies {
+  ids: Float64Array;
+  /** 3 per body, in body order. */
+  positions: Float64Array;
+  velocities: Float64Array;
+  masses: Float64Array;
+  radii: Float64Array;
+  kinds: Uint8Array;
+  hostIds: Float64Array;
+}
+
+export interface CombinedResultMessage {
+  type: 'result';
+  agents: EncodedPopulation;
+  galaxies: PackedBodies;
+  gas: PackedGas;
+  frame: number;
+  /** The physics time. */
+  time: number;
+  lastAlgorithm: CombinedLastAlgorithm;
+  nextAlgorithm: CombinedAlgorithm;
+  /** Milliseconds from the arrival of the request to the assembled result. */
+  duration: number;
+  /** Texts of the frame just run; empty unless it was a memetic frame. */
+  events: string[];
+}
+
+export interface CombinedSnapshotMessage {
+  type: 'snapshot';
+  requestId: number;
+  agents: EncodedPopulation;
+  tick: number;
+  physics: PhysicsState;
+}
+
+export interface CombinedErrorMessage {
+  type: 'error';
+  requestId?: number;
+  message: string;
+}
+
+export type CombinedReply = CombinedResultMessage | CombinedSnapshotMessage | CombinedErrorMessage;
+
+export function packBodies(bodies: readonly Body[]): PackedBodies {
+  const count = bodies.length;
+  const ids = new Float64Array(count);
+  const positions = new Float64Array(3 * count);
+  const velocities = new Float64Array(3 * count);
+  const masses = new Float64Array(count);
+  const radii = new Float64Array(count);
+  const kinds = new Uint8Array(count);
+  const hostIds = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const body = bodies[i] as Body;
+    const j = 3 * i;
+    ids[i] = body.id;
+    positions[j] = body.position[0];
+    positions[j + 1] = body.position[1];
+    positions[j + 2] = body.position[2];
+    velocities[j] = body.velocity[0];
+    velocities[j + 1] = body.velocity[1];
+    velocities[j + 2] = body.velocity[2];
+    masses[i] = body.mass;
+    radii[i] = body.radius;
+    if (body.kind === 'blackHole') {
+      kinds[i] = 1;
+      hostIds[i] = body.hostId ?? 0;
+    }
+  }
+  return { ids, positions, velocities, masses, radii, kinds, hostIds };
+}
+
+/** Rebuilds the bodies of a result; body i takes agent i as its source. */
+export function unpackBodies(packed: PackedBodies, agents: readonly Organism[]): Body[] {
+  const { ids, positions, velocities, masses, radii, kinds, hostIds } = packed;
+  const count = ids.length;
+  const bodies: Body[] = new Array<Body>(count);
+  for (let i = 0; i < count; i++) {
+    const j = 3 * i;
+    const black = kinds[i] === 1;
+    bodies[i] = {
+      id: ids[i] as number,
+      source: agents[i] as Organism,
+      position: [positions[j] as number, positions[j + 1] as number, positions[j + 2] as number],
+      velocity: [velocities[j] as number, velocities[j + 1] as number, velocities[j + 2] as number],
+      mass: masses[i] as number,
+      radius: radii[i] as number,
+      kind: black ? 'blackHole' : 'galaxy',
+      hostId: black ? (hostIds[i] as number) : null,
+    };
+  }
+  return bodies;
+}
+
+export interface CombinedHandlerOptions {
+  /** Monotonic milliseconds; the platform's clock unless a test supplies one. */
+  now?: () => number;
+}
+
+/**
+ * The combined worker's whole logic: it owns one CombinedUniverse and answers every request in arrival
+ * order. A request of another type, once a universe exists, is answered with the current state.
+ */
+export class CombinedHandler implements MessageHandler<CombinedReply> {
+  private universe: CombinedUniverse | null = null;
+  private readonly now: () => number;
+
+  constructor(options: CombinedHandlerOptions = {}) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  handle(message: unknown): HandlerAnswer<CombinedReply> {
+    const started = this.now();
+    const type = messageType(message);
+    try {
+      if (type === 'init') {
+        const request = message as CombinedInitMessage;
+        const restore = request.restore ?? undefined;
+        const universe = new CombinedUniverse(
+          request.geometry ?? 'shell',
+          restore === undefined
+            ? undefined
+            : {
+                agents: decodePopulation(restore.agents),
+                tick: restore.tick,
+                zuridedozer: restore.zuridedozer,
+              },
+        );
+        this.universe = universe;
+        return this.result(universe, [], started);
+      }
+      const universe = this.universe;
+      if (universe === null) throw new Error(SHARED_NOT_INITIALIZED);
+      if (type === 'snapshot') {
+        const request = message as CombinedSnapshotRequest;
+        const reply: CombinedSnapshotMessage = {
+          type: 'snapshot',
+          requestId: request.requestId,
+          agents: encodePopulation(universe.agents),
+          tick: universe.frame,
+          physics: universe.physics.exportState(),
+        };
+        return { reply, transfer: [] };
+      }
+      let events: string[] = [];
+      if (type === 'step') {
+        const request = message as CombinedStepMessage;
+        events = universe.step(request.params, request.physicsParams);
+      }
+      return this.result(universe, events, started);
+    } catch (failure) {
+      const requestId =
+        typeof message === 'object' && message !== null
+          ? (message as { requestId?: unknown }).requestId
+          : undefined;
+      const reply: CombinedErrorMessage =
+        requestId === undefined
+          ? { type: 'error', message: errorText(failure) }
+          : { type: 'error', requestId: requestId as number, message: errorText(failure) };
+      return { reply, transfer: [] };
+    }
+  }
+
+  private result(
+    universe: CombinedUniverse,
+    events: string[],
+    started: number,
+  ): HandlerAnswer<CombinedReply> {
+    const gas = packGas(universe.physics.gas);
+    const reply: CombinedResultMessage = {
+      type: 'result',
+      agents: encodePopulation(universe.agents),
+      galaxies: packBodies(universe.physics.bodies),
+      gas,
+      frame: universe.frame,
+      time: universe.time,
+      lastAlgorithm: universe.lastAlgorithm,
+      nextAlgorithm: universe.nextAlgorithm,
+      duration: 0,
+      events,
+    };
+    reply.duration = this.now() - started;
+    // Only the gas moves; everything else is copied.
+    return { reply, transfer: transferListOf([gas.positions, gas.sizes, gas.sourceIds, gas.colors]) };
+  }
+}
+
+export function createCombinedHandler(options: CombinedHandlerOptions = {}): CombinedHandler {
+  return new CombinedHandler(options);
+}
