@@ -57,7 +57,12 @@ function report(label: string, handoff: Handoff): void {
   const accelerations = time(() => computeAccelerations(universe.particles, params), 3, 15);
   // The first step builds two trees; the ones after it are the steady state.
   universe.step(params);
+  const evaluations = universe.forceEvaluations;
   const step = time(() => universe.step(params), 5, 30);
+  // Without gravity no tree is built: what remains is the integrator's own work (kicks, drift, gathering).
+  const free = { ...params, gravity: 0 };
+  const overhead = time(() => universe.step(free), 5, 30);
+  universe.step(params);
 
   gc();
   const before = process.memoryUsage().heapUsed;
@@ -67,11 +72,12 @@ function report(label: string, handoff: Handoff): void {
 
   console.log(
     `${label}: ${universe.bodies.length.toLocaleString('en-US')} bodies (${galaxies.toLocaleString('en-US')} galaxies), ` +
-      `${universe.particles.length.toLocaleString('en-US')} particles, ${universe.forceEvaluations.toLocaleString('en-US')} evaluations per tree`,
+      `${universe.particles.length.toLocaleString('en-US')} particles, ${evaluations.toLocaleString('en-US')} evaluations in the first step's tree`,
   );
   console.log(`  construction           ${build.toFixed(2)} ms (median)`);
   console.log(`  computeAccelerations   ${accelerations.toFixed(2)} ms (median)`);
   console.log(`  steady step            ${step.toFixed(2)} ms (median)`);
+  console.log(`  step without gravity   ${overhead.toFixed(3)} ms (median)`);
   console.log(`  heap after 100 steps   ${(growth / 1024).toFixed(1)} KiB change`);
 }
 

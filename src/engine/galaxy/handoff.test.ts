@@ -3,7 +3,7 @@ import { initialGenome } from '../memetic';
 import type { Organism, Vector3 } from '../memetic';
 import { bodiesFromHandoff, enclosedGasMass, galaxyProfile, handoffSnapshot } from './handoff';
 import type { Body, Handoff } from './handoff';
-import { cross, dot, length } from './vector';
+import { cross, dot, vectorLength } from './vector';
 
 function organism(id: number, patch: Partial<Organism> = {}): Organism {
   return {
@@ -152,7 +152,7 @@ describe('galaxyProfile', () => {
     ['tiny', [1e-13, 0, 0]],
   ])('builds a right-handed orthonormal frame on a %s axis', (_name, orbitAxis) => {
     const { normal, basisX, basisY } = galaxyProfile(bodyOf({ orbitAxis }));
-    for (const v of [normal, basisX, basisY]) expect(length(v)).toBeCloseTo(1, 14);
+    for (const v of [normal, basisX, basisY]) expect(vectorLength(v)).toBeCloseTo(1, 14);
     expect(dot(normal, basisX)).toBeCloseTo(0, 14);
     expect(dot(normal, basisY)).toBeCloseTo(0, 14);
     expect(dot(basisX, basisY)).toBeCloseTo(0, 14);
