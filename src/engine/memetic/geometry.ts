@@ -1,1 +1,531 @@
-export {};
+// Where organisms are at a motion time, who is near a point, and which neighbours the views link.
+
+import type { Organism, Vector3 } from './model';
+
+const SEARCH_RADIUS_MESSAGE = 'Search radius must be finite and non-negative.';
+const CYCLE_MESSAGE = 'Cyclic satellite graph.';
+
+export interface SpatialGridEntry<T> {
+  item: T;
+  /** The item's position when the grid was built. */
+  position: Vector3;
+}
+
+// How cells are keyed: packed into a dense table, packed into a map, or (far outside any real range) text.
+const DENSE = 0;
+const PACKED = 1;
+const TEXT = 2;
+
+// Packed cell numbers stay exact below 2^53; a dense table is used while it stays small next to the entries.
+const PACKED_LIMIT = 2 ** 53;
+const DENSE_MIN = 1 << 16;
+const DENSE_MAX = 1 << 22;
+
+function cellText(x: number, y: number, z: number): string {
+  return `${x},${y},${z}`;
+}
+
+/**
+ * Uniform cubic cell index over items carrying an id. Searches visit the box of cells around the sphere with
+ * x outermost, then y, then z, each ascending, every cell's entries in insertion order; when that box has more
+ * than twice as many cells as are occupied, every entry is scanned in insertion order instead.
+ *
+ * `query` is the allocation-free form for hot loops: it writes entry indices (insertion order, 0..size-1) in
+ * visiting order and, optionally, their squared distances; `itemAt`, `positionAt` and `coords` read entries.
+ */
+export class SpatialGrid<T extends { id: number }> {
+  readonly cellSize: number;
+  readonly cellCount: number;
+  /** Number of entries. */
+  readonly size: number;
+  /** Stored positions, x, y, z per entry in insertion order. */
+  readonly coords: Float64Array;
+  /** Default result buffers of `query`, large enough for every entry. */
+  readonly hits: Int32Array;
+  readonly hitDistances: Float64Array;
+
+  private readonly items: T[];
+  private readonly positions: Vector3[];
+  /** Entry indices grouped by cell; cell c holds cellEntries[cellStart[c] .. cellStart[c + 1]). */
+  private readonly cellEntries: Int32Array;
+  private readonly cellStart: Int32Array;
+  private readonly cellCoords: Float64Array;
+  private readonly keying: number;
+  private readonly dense: Int32Array | null = null;
+  private readonly packed: Map<number, number> | null = null;
+  private readonly text: Map<string, number> | null = null;
+  // Bounds of the occupied cell coordinates (finite cells only) and the spans used for packing.
+  private readonly minX: number = 0;
+  private readonly minY: number = 0;
+  private readonly minZ: number = 0;
+  private readonly maxX: number = -1;
+  private readonly maxY: number = -1;
+  private readonly maxZ: number = -1;
+  private readonly spanY: number = 0;
+  private readonly spanZ: number = 0;
+  private entryList: SpatialGridEntry<T>[] | null = null;
+  private cellMap: Map<string, SpatialGridEntry<T>[]> | null = null;
+
+  constructor(items: readonly T[], positions: ReadonlyMap<number, Vector3>, cellSize = 16) {
+    const n = items.length;
+    this.cellSize = cellSize;
+    this.size = n;
+    this.items = items.slice();
+    this.positions = new Array<Vector3>(n);
+    this.coords = new Float64Array(n * 3);
+    this.hits = new Int32Array(n);
+    this.hitDistances = new Float64Array(n);
+
+    const cx = new Float64Array(n);
+    const cy = new Float64Array(n);
+    const cz = new Float64Array(n);
+    let minX = Infinity;
+    let minY = Infinity;
+    let minZ = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let maxZ = -Infinity;
+    let safe = true;
+    for (let e = 0; e < n; e++) {
+      const item = items[e]!;
+      const position = positions.get(item.id);
+      if (position === undefined) throw new Error(`No position for item ${item.id}.`);
+      this.positions[e] = position;
+      const x = position[0];
+      const y = position[1];
+      const z = position[2];
+      this.coords[3 * e] = x;
+      this.coords[3 * e + 1] = y;
+      this.coords[3 * e + 2] = z;
+      const kx = Math.floor(x / cellSize);
+      const ky = Math.floor(y / cellSize);
+      const kz = Math.floor(z / cellSize);
+      cx[e] = kx;
+      cy[e] = ky;
+      cz[e] = kz;
+      if (Number.isSafeInteger(kx) && Number.isSafeInteger(ky) && Number.isSafeInteger(kz)) {
+        if (kx < minX) minX = kx;
+        if (kx > maxX) maxX = kx;
+        if (ky < minY) minY = ky;
+        if (ky > maxY) maxY = ky;
+        if (kz < minZ) minZ = kz;
+        if (kz > maxZ) maxZ = kz;
+      } else {
+        safe = false;
+      }
+    }
+
+    let keying = TEXT;
+    if (n > 0 && safe) {
+      const spanX = maxX - minX + 1;
+      const spanY = maxY - minY + 1;
+      const spanZ = maxZ - minZ + 1;
+      const total = spanX * spanY * spanZ;
+      if (total <= Math.min(DENSE_MAX, Math.max(DENSE_MIN, 16 * n))) keying = DENSE;
+      else if (total < PACKED_LIMIT) keying = PACKED;
+      this.spanY = spanY;
+      this.spanZ = spanZ;
+      if (keying === DENSE) this.dense = new Int32Array(total);
+      else if (keying === PACKED) this.packed = new Map();
+    }
+    if (keying === TEXT) this.text = new Map();
+    if (n > 0 && maxX >= minX) {
+      this.minX = minX;
+      this.minY = minY;
+      this.minZ = minZ;
+      this.maxX = maxX;
+      this.maxY = maxY;
+      this.maxZ = maxZ;
+    }
+    this.keying = keying;
+
+    // Cells numbered in order of first appearance.
+    const cellOf = new Int32Array(n);
+    const counts = new Int32Array(n + 1);
+    const firstCoords = new Float64Array(n * 3);
+    let cells = 0;
+    for (let e = 0; e < n; e++) {
+      const kx = cx[e]!;
+      const ky = cy[e]!;
+      const kz = cz[e]!;
+      let cell: number;
+      if (keying === TEXT) {
+        const key = cellText(kx, ky, kz);
+        cell = this.text!.get(key) ?? -1;
+        if (cell < 0) this.text!.set(key, (cell = cells));
+      } else {
+        const key = ((kx - minX) * this.spanY + (ky - minY)) * this.spanZ + (kz - minZ);
+        if (keying === DENSE) {
+          cell = this.dense![key]! - 1;
+          if (cell < 0) this.dense![key] = (cell = cells) + 1;
+        } else {
+          cell = this.packed!.get(key) ?? -1;
+          if (cell < 0) this.packed!.set(key, (cell = cells));
+        }
+      }
+      if (cell === cells) {
+        cells++;
+        firstCoords[3 * cell] = kx;
+        firstCoords[3 * cell + 1] = ky;
+        firstCoords[3 * cell + 2] = kz;
+      }
+      cellOf[e] = cell;
+      counts[cell]!++;
+    }
+    this.cellCount = cells;
+    this.cellCoords = firstCoords.subarray(0, cells * 3);
+
+    const start = new Int32Array(cells + 1);
+    for (let c = 0; c < cells; c++) start[c + 1] = start[c]! + counts[c]!;
+    const fill = start.slice(0, cells);
+    const cellEntries = new Int32Array(n);
+    for (let e = 0; e < n; e++) cellEntries[fill[cellOf[e]!]!++] = e;
+    this.cellStart = start;
+    this.cellEntries = cellEntries;
+  }
+
+  /** Every entry in insertion order. */
+  get entries(): readonly SpatialGridEntry<T>[] {
+    if (this.entryList === null) {
+      const list: SpatialGridEntry<T>[] = new Array(this.size);
+      for (let e = 0; e < this.size; e++) list[e] = { item: this.items[e]!, position: this.positions[e]! };
+      this.entryList = list;
+    }
+    return this.entryList;
+  }
+
+  /** Occupied cells, keyed "x,y,z" by cell coordinates, each with its entries in insertion order. */
+  get cells(): ReadonlyMap<string, readonly SpatialGridEntry<T>[]> {
+    if (this.cellMap === null) {
+      const entries = this.entries;
+      const map = new Map<string, SpatialGridEntry<T>[]>();
+      for (let c = 0; c < this.cellCount; c++) {
+        const list: SpatialGridEntry<T>[] = [];
+        for (let k = this.cellStart[c]!; k < this.cellStart[c + 1]!; k++)
+          list.push(entries[this.cellEntries[k]!]!);
+        map.set(
+          cellText(this.cellCoords[3 * c]!, this.cellCoords[3 * c + 1]!, this.cellCoords[3 * c + 2]!),
+          list,
+        );
+      }
+      this.cellMap = map;
+    }
+    return this.cellMap;
+  }
+
+  itemAt(entry: number): T {
+    return this.items[entry]!;
+  }
+
+  positionAt(entry: number): Vector3 {
+    return this.positions[entry]!;
+  }
+
+  /**
+   * Writes the entries within radius of (x, y, z) into `out` in visiting order, their squared distances into
+   * `distances` at the same places, and returns how many there are. Typed buffers must hold `size` items.
+   */
+  query(
+    x: number,
+    y: number,
+    z: number,
+    radius: number,
+    out: Int32Array | number[] = this.hits,
+    distances: Float64Array | number[] | null = this.hitDistances,
+  ): number {
+    if (!Number.isFinite(radius) || radius < 0) throw new Error(SEARCH_RADIUS_MESSAGE);
+    if (
+      (out instanceof Int32Array && out.length < this.size) ||
+      (distances instanceof Float64Array && distances.length < this.size)
+    ) {
+      throw new Error('Search result buffer is smaller than the grid.');
+    }
+    const coords = this.coords;
+    const r2 = radius * radius;
+    const size = this.cellSize;
+    const x0 = Math.floor((x - radius) / size);
+    const x1 = Math.floor((x + radius) / size);
+    const y0 = Math.floor((y - radius) / size);
+    const y1 = Math.floor((y + radius) / size);
+    const z0 = Math.floor((z - radius) / size);
+    const z1 = Math.floor((z + radius) / size);
+    const boxCells = (x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1);
+    let found = 0;
+
+    // Past safe integers cell coordinates cannot be stepped through one by one; the scan finds the same set.
+    const walkable =
+      boxCells <= 2 * this.cellCount &&
+      Number.isSafeInteger(x0) &&
+      Number.isSafeInteger(x1) &&
+      Number.isSafeInteger(y0) &&
+      Number.isSafeInteger(y1) &&
+      Number.isSafeInteger(z0) &&
+      Number.isSafeInteger(z1);
+    if (!walkable) {
+      for (let e = 0; e < this.size; e++) {
+        const dx = coords[3 * e]! - x;
+        const dy = coords[3 * e + 1]! - y;
+        const dz = coords[3 * e + 2]! - z;
+        const d2 = dx * dx + dy * dy + dz * dz;
+        if (d2 <= r2) {
+          out[found] = e;
+          if (distances !== null) distances[found] = d2;
+          found++;
+        }
+      }
+      return found;
+    }
+
+    // Cells outside the occupied bounds are empty, so the walk is clipped to them.
+    const ax = x0 > this.minX ? x0 : this.minX;
+    const bx = x1 < this.maxX ? x1 : this.maxX;
+    const ay = y0 > this.minY ? y0 : this.minY;
+    const by = y1 < this.maxY ? y1 : this.maxY;
+    const az = z0 > this.minZ ? z0 : this.minZ;
+    const bz = z1 < this.maxZ ? z1 : this.maxZ;
+    const keying = this.keying;
+    const dense = this.dense;
+    const packed = this.packed;
+    const text = this.text;
+    const start = this.cellStart;
+    const cellEntries = this.cellEntries;
+    for (let kx = ax; kx <= bx; kx++) {
+      for (let ky = ay; ky <= by; ky++) {
+        const row = ((kx - this.minX) * this.spanY + (ky - this.minY)) * this.spanZ;
+        for (let kz = az; kz <= bz; kz++) {
+          let cell: number;
+          if (keying === DENSE) cell = dense![row + (kz - this.minZ)]! - 1;
+          else if (keying === PACKED) cell = packed!.get(row + (kz - this.minZ)) ?? -1;
+          else cell = text!.get(cellText(kx, ky, kz)) ?? -1;
+          if (cell < 0) continue;
+          const end = start[cell + 1]!;
+          for (let k = start[cell]!; k < end; k++) {
+            const e = cellEntries[k]!;
+            const dx = coords[3 * e]! - x;
+            const dy = coords[3 * e + 1]! - y;
+            const dz = coords[3 * e + 2]! - z;
+            const d2 = dx * dx + dy * dy + dz * dz;
+            if (d2 <= r2) {
+              out[found] = e;
+              if (distances !== null) distances[found] = d2;
+              found++;
+            }
+          }
+        }
+      }
+    }
+    return found;
+  }
+
+  /** Calls callback(item, squared distance, stored position) for every entry within radius, in visiting order. */
+  visit(
+    center: Readonly<Vector3>,
+    radius: number,
+    callback: (item: T, distanceSquared: number, position: Vector3) => void,
+  ): void {
+    // Own buffers, so that a callback may search this grid again.
+    const out: number[] = [];
+    const distances: number[] = [];
+    const found = this.query(center[0], center[1], center[2], radius, out, distances);
+    for (let k = 0; k < found; k++) {
+      const e = out[k]!;
+      callback(this.items[e]!, distances[k]!, this.positions[e]!);
+    }
+  }
+
+  /** The items `visit` would report, in the same order. */
+  nearby(center: Readonly<Vector3>, radius: number): T[] {
+    const out: number[] = [];
+    const found = this.query(center[0], center[1], center[2], radius, out, null);
+    const items: T[] = new Array(found);
+    for (let k = 0; k < found; k++) items[k] = this.items[out[k]!]!;
+    return items;
+  }
+}
+
+/**
+ * Links drawn between neighbours: a satellite to its host, a core to the two nearest later cores within 16
+ * (ties kept in visiting order). Bodies may stand in for organisms with their host id as `satelliteOfId`.
+ */
+export function connectionEdges<T extends { id: number; satelliteOfId: number | null }>(
+  organisms: readonly T[],
+  positions: ReadonlyMap<number, Vector3>,
+): [number, number][] {
+  const grid = new SpatialGrid(organisms, positions, 16);
+  const indexById = new Map<number, number>();
+  for (let i = 0; i < organisms.length; i++) indexById.set(organisms[i]!.id, i);
+  const edges: [number, number][] = [];
+  const hits = grid.hits;
+  const distances = grid.hitDistances;
+  const coords = grid.coords;
+  for (let o = 0; o < organisms.length; o++) {
+    const organism = organisms[o]!;
+    if (organism.satelliteOfId !== null) {
+      const host = indexById.get(organism.satelliteOfId);
+      if (host !== undefined) edges.push([o, host]);
+      continue;
+    }
+    const found = grid.query(coords[3 * o]!, coords[3 * o + 1]!, coords[3 * o + 2]!, 16, hits, distances);
+    let first = -1;
+    let second = -1;
+    let firstD2 = Infinity;
+    let secondD2 = Infinity;
+    for (let k = 0; k < found; k++) {
+      const e = hits[k]!;
+      const other = organisms[e]!;
+      if (other.id <= organism.id || other.satelliteOfId !== null) continue;
+      const d2 = distances[k]!;
+      // Strict comparisons keep earlier visits ahead on ties, as a stable sort would.
+      if (d2 < firstD2) {
+        second = first;
+        secondD2 = firstD2;
+        first = e;
+        firstD2 = d2;
+      } else if (d2 < secondD2) {
+        second = e;
+        secondD2 = d2;
+      }
+    }
+    if (first >= 0) edges.push([o, first]);
+    if (second >= 0) edges.push([o, second]);
+  }
+  return edges;
+}
+
+type OrbitShape = Pick<Organism, 'satelliteRadius' | 'satelliteConfig' | 'orbitAxis' | 'genome'>;
+
+function writeOrbitOffset(s: OrbitShape, angle: number, out: Vector3): void {
+  const genome = s.genome;
+  const radius = s.satelliteRadius * (1 - genome.adhesion * 0.25);
+  const base = s.satelliteConfig === 1 ? Math.PI / 2 : s.satelliteConfig === 2 ? 0.8 : 0.22;
+  const shift = base + (genome.inclination - 0.5) * 2 * Math.PI;
+  const squeeze = genome.eccentricity * 0.8;
+  const flattening = Math.sqrt(1 - squeeze * squeeze);
+  const a = s.orbitAxis;
+  const ax = a[0];
+  const ay = a[1];
+  const az = a[2];
+  const near = Math.abs(ay) < 0.9;
+  const hx = near ? 0 : 1;
+  const hy = near ? 1 : 0;
+  const hz = 0;
+  let ux = ay * hz - az * hy;
+  let uy = az * hx - ax * hz;
+  let uz = ax * hy - ay * hx;
+  const length = Math.sqrt(ux * ux + uy * uy + uz * uz);
+  const divisor = length === 0 ? 1 : length;
+  ux /= divisor;
+  uy /= divisor;
+  uz /= divisor;
+  const vx = ay * uz - az * uy;
+  const vy = az * ux - ax * uz;
+  const vz = ax * uy - ay * ux;
+  const c = Math.cos(angle + shift);
+  const sf = Math.sin(angle + shift) * flattening;
+  out[0] = radius * (c * ux + sf * vx);
+  out[1] = radius * (c * uy + sf * vy);
+  out[2] = radius * (c * uz + sf * vz);
+}
+
+/** A satellite's offset from its host at an orbital angle: an ellipse in the plane normal to its orbit axis. */
+export function orbitOffset(organism: OrbitShape, angle: number): Vector3 {
+  const out: Vector3 = [0, 0, 0];
+  writeOrbitOffset(organism, angle, out);
+  return out;
+}
+
+// Reused walk of a host chain; walks never nest.
+const chain: (Organism | undefined)[] = [];
+const SHORT_CHAIN = 16;
+
+/** The organism's position at motion time `time`, hosts resolved first; fills `memo` (id → position). */
+export function resolvePosition(
+  organism: Organism,
+  byId: ReadonlyMap<number, Organism>,
+  time: number,
+  memo: Map<number, Vector3>,
+): Vector3 {
+  const known = memo.get(organism.id);
+  if (known !== undefined) return known;
+
+  let length = 0;
+  let met: Set<Organism> | null = null;
+  let current: Organism | undefined = organism;
+  try {
+    while (current !== undefined && !memo.has(current.id)) {
+      if (met !== null) {
+        if (met.has(current)) throw new Error(CYCLE_MESSAGE);
+        met.add(current);
+      } else {
+        for (let k = 0; k < length; k++) if (chain[k] === current) throw new Error(CYCLE_MESSAGE);
+        if (length === SHORT_CHAIN) met = new Set(chain.slice(0, length) as Organism[]).add(current);
+      }
+      chain[length++] = current;
+      const host: number | null = current.satelliteOfId;
+      current = host === null ? undefined : byId.get(host);
+    }
+
+    for (let k = length - 1; k >= 0; k--) {
+      const f = chain[k]!;
+      const result: Vector3 = [0, 0, 0];
+      const hostPosition = f.satelliteOfId === null ? undefined : memo.get(f.satelliteOfId);
+      if (hostPosition !== undefined) {
+        const angle = f.satellitePhase + (time * f.orbitRate * (0.06 + f.genome.orbitSpeed * 0.3)) / 0.18;
+        writeOrbitOffset(f, angle, result);
+        result[0] = hostPosition[0] + result[0];
+        result[1] = hostPosition[1] + result[1];
+        result[2] = hostPosition[2] + result[2];
+      } else {
+        // Free motion; a component at rest keeps its stored value exactly.
+        const elapsed = time - f.motionTime;
+        const p = f.position;
+        const v = f.velocity;
+        result[0] = v[0] === 0 ? p[0] : p[0] + v[0] * elapsed;
+        result[1] = v[1] === 0 ? p[1] : p[1] + v[1] * elapsed;
+        result[2] = v[2] === 0 ? p[2] : p[2] + v[2] * elapsed;
+      }
+      memo.set(f.id, result);
+    }
+  } finally {
+    for (let k = 0; k < length; k++) chain[k] = undefined;
+  }
+  return memo.get(organism.id)!;
+}
+
+/** Every organism's position at motion time `time`, as a map id → position. Linear in the population. */
+export function resolveAllPositions(organisms: readonly Organism[], time: number): Map<number, Vector3> {
+  const byId = new Map<number, Organism>();
+  for (const organism of organisms) byId.set(organism.id, organism);
+  const memo = new Map<number, Vector3>();
+  for (const organism of organisms) resolvePosition(organism, byId, time, memo);
+  return memo;
+}
+
+const seenIds: number[] = [];
+
+/** True when making the organism orbit the candidate would close a loop of hosts. */
+export function wouldCycle(
+  organismId: number,
+  candidate: Organism,
+  byId: ReadonlyMap<number, Organism>,
+): boolean {
+  seenIds[0] = organismId;
+  let count = 1;
+  let seen: Set<number> | null = null;
+  let id = candidate.id;
+  let current: Organism | undefined = candidate;
+  for (;;) {
+    if (seen !== null) {
+      if (seen.has(id)) return true;
+      seen.add(id);
+    } else {
+      for (let k = 0; k < count; k++) if (seenIds[k] === id) return true;
+      seenIds[count++] = id;
+      if (count > SHORT_CHAIN) seen = new Set(seenIds.slice(0, count));
+    }
+    // A host id missing from byId still counts as met, then the chain ends.
+    if (current === undefined || current.satelliteOfId === null) return false;
+    id = current.satelliteOfId;
+    current = byId.get(id);
+  }
+}
