@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+type Probe = 'simulation' | 'physics' | 'simulationRate';
+
+async function openDiagnostics(page: Page, errors: string[]): Promise<void> {
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto('/diagnostics/workers.html');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+}
+
+function run(page: Page, probe: Probe, ...args: unknown[]): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    ([name, rest]) => {
+      const diagnostics = (
+        window as unknown as { workerDiagnostics: Record<string, (...a: unknown[]) => unknown> }
+      ).workerDiagnostics;
+      return diagnostics[name as string]!(...(rest as unknown[])) as Promise<Record<string, unknown>>;
+    },
+    [probe, args] as const,
+  );
+}
+
+test('the bundled workers start in the built app and answer their clients', async ({ page }) => {
+  const errors: string[] = [];
+  await openDiagnostics(page, errors);
+
+  expect(await run(page, 'simulation')).toEqual({ tick: 1, agents: 1045, events: 8, error: null });
+
+  const physics = await run(page, 'physics');
+  expect(physics).toMatchObject({ galaxies: 60, gasParcels: 60 * 64, capturedCores: 60, error: null });
+  expect(physics.frame as number).toBeGreaterThanOrEqual(3);
+  expect(physics.capturedFrame as number).toBeGreaterThanOrEqual(physics.frame as number);
+
+  expect(errors).toEqual([]);
+});
+
+test('measures the simulation worker stepped back to back at 7,500 organisms', async ({ page }) => {
+  test.setTimeout(300_000);
+  const errors: string[] = [];
+  await openDiagnostics(page, errors);
+  const rate = await run(page, 'simulationRate', 30);
+  expect(rate.organisms).toBe(7500);
+  // A figure to read, never a pass mark: machines differ.
+  console.log(
+    `simulation worker at ${rate.organisms as number} organisms: ${(rate.cyclesPerSecond as number).toFixed(1)} cycles/s ` +
+      `over ${rate.cycles as number} back-to-back cycles from tick ${rate.fromTick as number} ` +
+      `(mean worker computing ${(rate.meanWorkerMs as number).toFixed(1)} ms per cycle)`,
+  );
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,124 @@
+// A page of the built app that starts each bundled worker through its client and reports what it
+// answered, so that the workers can be checked and measured in a real browser.
+import { GalaxyPhysicsClient, handoffSnapshot } from '../engine/galaxy';
+import { DEFAULT_MODEL_PARAMS, POPULATION_LIMIT, seedPopulation, SimulationClient } from '../engine/memetic';
+
+interface Observable<S> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+}
+
+function waitFor<S>(client: Observable<S>, done: (snapshot: S) => boolean, timeoutMs: number): Promise<S> {
+  return new Promise((resolve, reject) => {
+    const check = (): boolean => {
+      const snapshot = client.getSnapshot();
+      if (!done(snapshot)) return false;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(snapshot);
+      return true;
+    };
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`Timed out: ${JSON.stringify(summary(client.getSnapshot()))}`));
+    }, timeoutMs);
+    const unsubscribe = client.subscribe(() => {
+      check();
+    });
+    check();
+  });
+}
+
+function summary(snapshot: unknown): unknown {
+  const { agents, galaxies, error, busy, frame, tick } = snapshot as Record<string, unknown>;
+  return {
+    agents: Array.isArray(agents) ? agents.length : undefined,
+    galaxies: Array.isArray(galaxies) ? galaxies.length : undefined,
+    frame,
+    tick,
+    busy,
+    error,
+  };
+}
+
+function log(line: string): void {
+  const element = document.getElementById('log');
+  if (element !== null) element.textContent += `${line}\n`;
+}
+
+async function simulation() {
+  const client = new SimulationClient();
+  client.start();
+  try {
+    client.step({ ...DEFAULT_MODEL_PARAMS });
+    const done = await waitFor(client, (s) => !s.busy && (s.tick >= 1 || s.error !== null), 30000);
+    return { tick: done.tick, agents: done.agents.length, events: done.events.length, error: done.error };
+  } finally {
+    client.end();
+  }
+}
+
+async function physics() {
+  const handoff = handoffSnapshot(seedPopulation(60), 250);
+  const client = new GalaxyPhysicsClient({ handoff });
+  try {
+    const moving = await waitFor(client, (s) => s.frame >= 3 || s.error !== null, 30000);
+    const state = await client.capture();
+    return {
+      frame: moving.frame,
+      galaxies: moving.galaxies.length,
+      gasParcels: moving.gas.sizes.length,
+      duration: moving.duration,
+      capturedCores: state.cores.length,
+      capturedFrame: state.frame,
+      error: moving.error,
+    };
+  } finally {
+    client.teardown();
+  }
+}
+
+/**
+ * Grows the default population to the limit in the simulation worker, then steps it back to back
+ * from the page (each step sent as soon as the previous result is applied) and measures the rate.
+ */
+async function simulationRate(cycles: number) {
+  const client = new SimulationClient();
+  client.start();
+  const params = { ...DEFAULT_MODEL_PARAMS };
+  try {
+    for (;;) {
+      const before = client.getSnapshot().tick;
+      client.step(params);
+      const s = await waitFor(client, (x) => !x.busy && (x.tick > before || x.error !== null), 60000);
+      if (s.error !== null) throw new Error(s.error);
+      if (s.agents.length >= POPULATION_LIMIT) break;
+    }
+    const startTick = client.getSnapshot().tick;
+    let computing = 0;
+    const started = performance.now();
+    for (let i = 0; i < cycles; i++) {
+      const before = client.getSnapshot().tick;
+      client.step(params);
+      const s = await waitFor(client, (x) => !x.busy && (x.tick > before || x.error !== null), 60000);
+      if (s.error !== null) throw new Error(s.error);
+      computing += s.duration;
+    }
+    const elapsed = performance.now() - started;
+    return {
+      organisms: client.getSnapshot().agents.length,
+      fromTick: startTick,
+      cycles,
+      elapsedMs: elapsed,
+      cyclesPerSecond: (cycles * 1000) / elapsed,
+      meanWorkerMs: computing / cycles,
+    };
+  } finally {
+    client.end();
+  }
+}
+
+const diagnostics = { simulation, physics, simulationRate };
+(window as unknown as { workerDiagnostics: typeof diagnostics }).workerDiagnostics = diagnostics;
+document.body.dataset.ready = 'true';
+log('ready');
