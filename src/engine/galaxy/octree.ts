@@ -62,39 +62,39 @@ export class BarnesHutSolver {
 
   // Nodes in pre-order: cube centre x, y, z and half width; skip link; particle range in tree order.
   private nodeCapacity = 0;
-  private nodeBox = new Float64Array(0);
-  private nodeNext = new Int32Array(0);
-  private nodeStart = new Int32Array(0);
-  private nodeSize = new Int32Array(0);
-  private nodeLeaf = new Uint8Array(0);
-  private nodeParent = new Int32Array(0);
+  private nodeBox: Float64Array = new Float64Array(0);
+  private nodeNext: Int32Array = new Int32Array(0);
+  private nodeStart: Int32Array = new Int32Array(0);
+  private nodeSize: Int32Array = new Int32Array(0);
+  private nodeLeaf: Uint8Array = new Uint8Array(0);
+  private nodeParent: Int32Array = new Int32Array(0);
 
   // Point-mass sources: the particles in tree order at 0..count-1, then node k's centre of mass and mass at
   // count + k.
   private sourceCapacity = 0;
-  private sx = new Float64Array(0);
-  private sy = new Float64Array(0);
-  private sz = new Float64Array(0);
-  private sm = new Float64Array(0);
+  private sx: Float64Array = new Float64Array(0);
+  private sy: Float64Array = new Float64Array(0);
+  private sz: Float64Array = new Float64Array(0);
+  private sm: Float64Array = new Float64Array(0);
 
   // Per particle.
   private particleCapacity = 0;
   /** Tree position → particle index. */
-  private order = new Int32Array(0);
-  private scratch = new Int32Array(0);
-  private octant = new Uint8Array(0);
+  private order: Int32Array = new Int32Array(0);
+  private scratch: Int32Array = new Int32Array(0);
+  private octant: Uint8Array = new Uint8Array(0);
 
   // The group's shared source list (x, y, z, mass per entry) and its gaps: runs of entries that a set of
   // targets does not take, in the order they were closed.
   private entryCapacity = 0;
-  private entries = new Float64Array(0);
+  private entries: Float64Array = new Float64Array(0);
   private gapCapacity = 0;
-  private gapTargets = new Int32Array(0);
-  private gapFrom = new Int32Array(0);
-  private gapTo = new Int32Array(0);
+  private gapTargets: Int32Array = new Int32Array(0);
+  private gapFrom: Int32Array = new Int32Array(0);
+  private gapTo: Int32Array = new Int32Array(0);
   private gapCount = 0;
   /** One target's entries, gathered from the shared list. */
-  private taken = new Int32Array(0);
+  private taken: Int32Array = new Int32Array(0);
 
   private readonly stackInt = new Int32Array(STACK_CAPACITY * 4);
   private readonly stackFloat = new Float64Array(STACK_CAPACITY * 4);
@@ -283,7 +283,7 @@ export class BarnesHutSolver {
           ((y[i] as number) >= cy ? 2 : 0) |
           ((z[i] as number) >= cz ? 4 : 0);
         octant[q] = o;
-        octantCount[o]++;
+        octantCount[o] = (octantCount[o] as number) + 1;
       }
       let offset = start;
       for (let o = 0; o < 8; o++) {
