@@ -1,1 +1,442 @@
-export {};
+import { defaultDeviceSettings } from '../../ui/population/deviceSettings';
+import type { DeviceSettings } from '../../ui/population/deviceSettings';
+import { errorText } from '../errors';
+import { DEFAULT_MODEL_PARAMS } from '../memetic';
+import type { ModelParams, Organism, SimEvent } from '../memetic';
+import { decodePopulation, encodePopulation, populationTransfer } from '../memetic/codec';
+import { DEFAULT_PHYSICS_PARAMS, packGas } from '../galaxy';
+import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
+import { messageType, systemTimers, workerFailureText } from '../workerPort';
+import type { TimerSource, WorkerFactory, WorkerPort } from '../workerPort';
+import { unpackBodies } from './combinedWorker';
+import type {
+  CombinedInitMessage,
+  CombinedReply,
+  CombinedResultMessage,
+  CombinedSnapshotMessage,
+  CombinedStepMessage,
+  EncodedCombinedRestore,
+} from './combinedWorker';
+import { CombinedUniverse } from './universe';
+import type { CombinedAlgorithm, CombinedGeometry, CombinedLastAlgorithm } from './universe';
+
+export const SHARED_WORKER_FAILED = 'Shared simulation worker failed';
+export const SHARED_NOT_READY_TO_SAVE = 'Shared universe is not ready to save';
+export const SHARED_SAVE_TIMED_OUT = 'Save timed out; existing saves are unchanged';
+export const UNIVERSE_CLOSED_BEFORE_SAVING = 'Universe closed before saving';
+
+export const COMBINED_CAPTURE_TIMEOUT_MS = 30000;
+export const DEFAULT_COMBINED_SPEED = 6;
+/** Every run starts with the expansion control at most this. */
+export const COMBINED_MAX_START_EXPANSION = 0.01;
+/** Entries of the activity log kept for saving. */
+export const COMBINED_EVENT_LOG_LIMIT = 8;
+
+/** The shared physics of a combined save. */
+export interface CombinedPhysicsSave {
+  physics: PhysicsState;
+  params: PhysicsParams;
+}
+
+/** A saved combined-mode run: the stage-1 state with the shared physics. */
+export interface CombinedSavedState {
+  agents: Organism[];
+  tick: number;
+  events: SimEvent[];
+  params: ModelParams;
+  settings: DeviceSettings;
+  speed: number;
+  zuridedozer: CombinedPhysicsSave;
+}
+
+/** A state to resume from; without shared physics the gas is released afresh. */
+export type CombinedRestore = Omit<CombinedSavedState, 'zuridedozer'> & {
+  zuridedozer?: CombinedPhysicsSave | undefined;
+};
+
+/** What the combined-mode screen shows; a new frozen object after every change. */
+export interface CombinedSnapshot {
+  readonly agents: Organism[];
+  /** Body i's `source` is agent i. */
+  readonly galaxies: Body[];
+  readonly gas: PackedGas;
+  readonly frame: number;
+  /** The physics time. */
+  readonly time: number;
+  readonly lastAlgorithm: CombinedLastAlgorithm;
+  readonly nextAlgorithm: CombinedAlgorithm;
+  /** Steps are requested automatically. */
+  readonly running: boolean;
+  /** Sent with each step request. */
+  readonly params: ModelParams;
+  readonly physicsParams: PhysicsParams;
+  /** A build or step request is in flight (snapshots do not count). */
+  readonly busy: boolean;
+  readonly error: string | null;
+  /** The worker's duration of the last result. */
+  readonly duration: number;
+}
+
+export interface CombinedClientOptions {
+  geometry: CombinedGeometry;
+  restore?: CombinedRestore | null;
+  /** Started with Instant Start: runs at once unless resuming. */
+  instant?: boolean;
+  createWorker?: WorkerFactory;
+  timers?: TimerSource;
+}
+
+interface PendingCapture {
+  resolve: (state: CombinedSavedState) => void;
+  reject: (error: Error) => void;
+  timer: unknown;
+}
+
+type Picture = Pick<
+  CombinedSnapshot,
+  'agents' | 'galaxies' | 'gas' | 'frame' | 'time' | 'lastAlgorithm' | 'nextAlgorithm'
+>;
+
+export function createCombinedWorker(): WorkerPort {
+  return new Worker(new URL('./zuridedozer.worker.ts', import.meta.url), { type: 'module' });
+}
+
+function emptyPicture(): Picture {
+  return {
+    agents: [],
+    galaxies: [],
+    gas: {
+      positions: new Float32Array(0),
+      sizes: new Float32Array(0),
+      sourceIds: new Float64Array(0),
+      colors: new Float32Array(0),
+    },
+    frame: 0,
+    time: 0,
+    lastAlgorithm: 'Initial state',
+    nextAlgorithm: 'Memetic',
+  };
+}
+
+function firstPicture(geometry: CombinedGeometry, restore: CombinedRestore | null): Picture {
+  try {
+    const universe = new CombinedUniverse(geometry, restore ?? undefined);
+    return {
+      agents: universe.agents,
+      galaxies: universe.physics.bodies,
+      gas: packGas(universe.physics.gas),
+      frame: universe.frame,
+      time: universe.time,
+      lastAlgorithm: universe.lastAlgorithm,
+      nextAlgorithm: universe.nextAlgorithm,
+    };
+  } catch {
+    // The worker meets the same failure and answers with its text; until then the field is empty.
+    return emptyPicture();
+  }
+}
+
+function startingPhysicsParams(saved: PhysicsParams | undefined): PhysicsParams {
+  const params = { ...(saved ?? DEFAULT_PHYSICS_PARAMS) };
+  params.expansion = Math.min(params.expansion, COMBINED_MAX_START_EXPANSION);
+  return params;
+}
+
+function copyEvents(events: readonly SimEvent[]): SimEvent[] {
+  return events.map((event) => ({ id: event.id, time: event.time, text: event.text }));
+}
+
+/**
+ * Owns the combined worker for the combined-mode screen: shows a first picture at once, paces step
+ * requests to the chosen speed with at most one in flight, keeps the latest events for saving, captures
+ * the state for saving and turns failures into a stopped run.
+ */
+export class CombinedClient {
+  private snapshot: CombinedSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly geometry: CombinedGeometry;
+  private readonly savedSettings: DeviceSettings | null;
+  private readonly createWorker: WorkerFactory;
+  private readonly timers: TimerSource;
+  private speed: number;
+  /** Newest first, at most 8; only saved, never shown. */
+  private events: SimEvent[];
+  private worker: WorkerPort | null = null;
+  private inFlight = false;
+  private requestCounter = 0;
+  private readonly captures = new Map<number, PendingCapture>();
+  private stepTimer: unknown = null;
+  private closed = false;
+
+  constructor(options: CombinedClientOptions) {
+    const restore = options.restore ?? null;
+    this.geometry = options.geometry;
+    this.createWorker = options.createWorker ?? createCombinedWorker;
+    this.timers = options.timers ?? systemTimers;
+    this.savedSettings = restore === null ? null : { ...restore.settings };
+    this.speed = restore === null ? DEFAULT_COMBINED_SPEED : restore.speed;
+    this.events = restore === null ? [] : copyEvents(restore.events);
+    this.snapshot = Object.freeze({
+      ...firstPicture(this.geometry, restore),
+      running: restore === null && options.instant === true,
+      params: { ...(restore === null ? DEFAULT_MODEL_PARAMS : restore.params) },
+      physicsParams: startingPhysicsParams(restore?.zuridedozer?.params),
+      busy: true,
+      error: null,
+      duration: 0,
+    });
+    this.launch(restore);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): CombinedSnapshot => this.snapshot;
+
+  setRunning(running: boolean): void {
+    if (running !== this.snapshot.running) this.update({ running });
+  }
+
+  /** New controls take effect with the next step request. */
+  setParams(params: ModelParams): void {
+    this.update({ params: { ...params } });
+  }
+
+  setPhysicsParams(physicsParams: PhysicsParams): void {
+    this.update({ physicsParams: { ...physicsParams } });
+  }
+
+  /** Target frames per second of the automatic steps. */
+  setSpeed(speed: number): void {
+    if (speed === this.speed) return;
+    this.speed = speed;
+    this.schedule();
+  }
+
+  /** Requests the next frame now, unless one is in flight or the run has stopped on an error. */
+  step(): void {
+    if (this.worker === null || this.inFlight || this.snapshot.error !== null) return;
+    this.inFlight = true;
+    const { params, physicsParams } = this.snapshot;
+    this.update({ busy: true });
+    const message: CombinedStepMessage = { type: 'step', params, physicsParams };
+    this.send(this.worker, message, []);
+  }
+
+  /** Stops the run and starts a fresh population of the same geometry with default controls. */
+  reset(): void {
+    if (this.closed) return;
+    this.events = [];
+    this.update({
+      running: false,
+      params: { ...DEFAULT_MODEL_PARAMS },
+      physicsParams: { ...DEFAULT_PHYSICS_PARAMS },
+    });
+    this.launch(null);
+  }
+
+  /** The stage-1 state of a combined save, after every step requested before it. */
+  capture(): Promise<CombinedSavedState> {
+    const worker = this.worker;
+    if (worker === null || this.snapshot.error !== null) {
+      return Promise.reject(new Error(SHARED_NOT_READY_TO_SAVE));
+    }
+    const requestId = ++this.requestCounter;
+    return new Promise<CombinedSavedState>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        this.captures.delete(requestId);
+        reject(new Error(SHARED_SAVE_TIMED_OUT));
+      }, COMBINED_CAPTURE_TIMEOUT_MS);
+      this.captures.set(requestId, { resolve, reject, timer });
+      this.send(worker, { type: 'snapshot', requestId }, []);
+    });
+  }
+
+  /** Releases the worker and timers when the screen goes away. */
+  teardown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cancelStep();
+    this.rejectCaptures();
+    this.worker?.terminate();
+    this.worker = null;
+    this.inFlight = false;
+    if (this.snapshot.busy) this.update({ busy: false });
+  }
+
+  private launch(restore: CombinedRestore | null): void {
+    this.rejectCaptures();
+    this.worker?.terminate();
+    this.worker = null;
+    let worker: WorkerPort;
+    try {
+      worker = this.createWorker();
+    } catch (failure) {
+      this.inFlight = false;
+      this.update({ busy: false, running: false, error: errorText(failure) || SHARED_WORKER_FAILED });
+      return;
+    }
+    this.worker = worker;
+    worker.onmessage = (event) => this.receive(worker, event.data);
+    worker.onerror = (event) => this.workerFailed(worker, workerFailureText(event, SHARED_WORKER_FAILED));
+    worker.onmessageerror = () => this.workerFailed(worker, SHARED_WORKER_FAILED);
+    this.inFlight = true;
+    // The displayed state stays until the worker's first result replaces it.
+    this.update({ busy: true, error: null });
+    let message: CombinedInitMessage = { type: 'init', geometry: this.geometry };
+    let transfer: Transferable[] = [];
+    if (restore !== null) {
+      const agents = encodePopulation(restore.agents);
+      const encoded: EncodedCombinedRestore = { ...restore, agents };
+      message = { type: 'init', geometry: this.geometry, restore: encoded };
+      transfer = populationTransfer(agents);
+    }
+    this.send(worker, message, transfer);
+  }
+
+  private send(worker: WorkerPort, message: unknown, transfer: Transferable[]): void {
+    try {
+      worker.postMessage(message, transfer);
+    } catch (failure) {
+      // A message that cannot be posted would otherwise leave the client waiting for ever.
+      this.workerFailed(worker, errorText(failure) || SHARED_WORKER_FAILED);
+    }
+  }
+
+  private receive(worker: WorkerPort, data: unknown): void {
+    if (worker !== this.worker) return;
+    const type = messageType(data);
+    const requestId = (data as { requestId?: unknown } | null)?.requestId;
+    if (type === 'snapshot' || (type === 'error' && requestId !== undefined)) {
+      const capture = this.captures.get(requestId as number);
+      if (capture === undefined) return;
+      this.captures.delete(requestId as number);
+      this.timers.clearTimeout(capture.timer);
+      const reply = data as CombinedReply;
+      if (reply.type === 'snapshot') {
+        let state: CombinedSavedState;
+        try {
+          state = this.savedState(reply);
+        } catch (failure) {
+          capture.reject(new Error(errorText(failure)));
+          return;
+        }
+        capture.resolve(state);
+      } else {
+        capture.reject(new Error(reply.type === 'error' ? reply.message : SHARED_WORKER_FAILED));
+      }
+      return;
+    }
+    if (type !== 'result' && type !== 'error') return;
+    this.inFlight = false;
+    const reply = data as CombinedReply;
+    if (reply.type === 'error') {
+      this.update({ busy: false, running: false, error: reply.message });
+    } else if (reply.type === 'result') {
+      this.applyResult(reply);
+    }
+  }
+
+  private applyResult(result: CombinedResultMessage): void {
+    let agents: Organism[];
+    let galaxies: Body[];
+    try {
+      agents = decodePopulation(result.agents);
+      galaxies = unpackBodies(result.galaxies, agents);
+    } catch (failure) {
+      this.update({ busy: false, running: false, error: errorText(failure) });
+      return;
+    }
+    const { frame, events } = result;
+    if (events.length > 0) {
+      const entries: SimEvent[] = [];
+      const count = Math.min(events.length, COMBINED_EVENT_LOG_LIMIT);
+      for (let k = 0; k < count; k++)
+        entries.push({ id: frame * 100 + k, time: frame, text: events[k] as string });
+      this.events = entries.concat(this.events).slice(0, COMBINED_EVENT_LOG_LIMIT);
+    }
+    this.update({
+      busy: false,
+      agents,
+      galaxies,
+      gas: result.gas,
+      frame,
+      time: result.time,
+      lastAlgorithm: result.lastAlgorithm,
+      nextAlgorithm: result.nextAlgorithm,
+      duration: result.duration,
+    });
+  }
+
+  private savedState(reply: CombinedSnapshotMessage): CombinedSavedState {
+    const { params, physicsParams } = this.snapshot;
+    return {
+      agents: decodePopulation(reply.agents),
+      tick: reply.tick,
+      params: { ...params },
+      events: copyEvents(this.events),
+      settings: this.savedSettings === null ? defaultDeviceSettings() : { ...this.savedSettings },
+      speed: this.speed,
+      zuridedozer: { physics: reply.physics, params: { ...physicsParams } },
+    };
+  }
+
+  private workerFailed(worker: WorkerPort, message: string): void {
+    if (worker !== this.worker) return;
+    this.rejectCaptures();
+    this.inFlight = false;
+    this.update({ busy: false, running: false, error: message });
+  }
+
+  private rejectCaptures(): void {
+    const pending = [...this.captures.values()];
+    this.captures.clear();
+    for (const capture of pending) {
+      this.timers.clearTimeout(capture.timer);
+      capture.reject(new Error(UNIVERSE_CLOSED_BEFORE_SAVING));
+    }
+  }
+
+  private cancelStep(): void {
+    if (this.stepTimer !== null) {
+      this.timers.clearTimeout(this.stepTimer);
+      this.stepTimer = null;
+    }
+  }
+
+  /** Re-arms the one pending step request after a change of anything the pacing depends on. */
+  private schedule(): void {
+    this.cancelStep();
+    const { running, busy, error, duration } = this.snapshot;
+    if (this.closed || this.worker === null || !running || busy || error !== null) return;
+    this.stepTimer = this.timers.setTimeout(
+      () => {
+        this.stepTimer = null;
+        this.step();
+      },
+      Math.max(0, 1000 / this.speed - duration),
+    );
+  }
+
+  private update(patch: Partial<CombinedSnapshot>): void {
+    const before = this.snapshot;
+    const after = Object.freeze({ ...before, ...patch });
+    this.snapshot = after;
+    if (
+      after.frame !== before.frame ||
+      after.duration !== before.duration ||
+      after.running !== before.running ||
+      after.busy !== before.busy ||
+      after.error !== before.error ||
+      after.params !== before.params ||
+      after.physicsParams !== before.physicsParams
+    ) {
+      this.schedule();
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+}
