@@ -78,7 +78,7 @@ describe('SpatialGrid', () => {
     ]);
     expect(grid.cellSize).toBe(16);
     expect(grid.cellCount).toBe(3);
-    expect([...grid.cells.keys()]).toEqual(['-1,0,0', '1,0,0', '0,-1,1']);
+    expect([...grid.cells.keys()].sort()).toEqual(['-1,0,0', '0,-1,1', '1,0,0']);
     expect(grid.cells.get('-1,0,0')!.map((entry) => entry.item.id)).toEqual([0, 3]);
     expect(grid.entries.map((entry) => entry.position)).toEqual([
       [-0.5, 0, 0],

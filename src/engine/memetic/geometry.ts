@@ -11,7 +11,8 @@ export interface SpatialGridEntry<T> {
   position: Vector3;
 }
 
-// How cells are keyed: packed into a dense table, packed into a map, or (far outside any real range) text.
+// How cells are keyed: packed into a dense table of every cell in the occupied bounds, packed into a map, or
+// (only far outside any real range) as text.
 const DENSE = 0;
 const PACKED = 1;
 const TEXT = 2;
@@ -46,15 +47,17 @@ export class SpatialGrid<T extends { id: number }> {
 
   private readonly items: T[];
   private readonly positions: Vector3[];
-  /** Entry indices grouped by cell; cell c holds cellEntries[cellStart[c] .. cellStart[c + 1]). */
-  private readonly cellEntries: Int32Array;
+  /** Entry indices sorted by cell (each cell's entries in insertion order), and their positions in that order. */
+  private readonly order: Int32Array;
+  private readonly sorted: Float64Array;
+  /** Occupied cell c holds order[cellStart[c] .. cellStart[c + 1]); its coordinates are at 3c in cellCoords. */
   private readonly cellStart: Int32Array;
   private readonly cellCoords: Float64Array;
-  private readonly keying: number;
-  private readonly dense: Int32Array | null = null;
+  /** Dense keying: for every cell of the bounds in (x, y, z) order, the start of its run in `order`. */
+  private readonly slotStart: Int32Array | null = null;
   private readonly packed: Map<number, number> | null = null;
   private readonly text: Map<string, number> | null = null;
-  // Bounds of the occupied cell coordinates (finite cells only) and the spans used for packing.
+  // Bounds of the occupied cells with safe-integer coordinates; empty bounds when there are none.
   private readonly minX: number = 0;
   private readonly minY: number = 0;
   private readonly minZ: number = 0;
@@ -72,13 +75,12 @@ export class SpatialGrid<T extends { id: number }> {
     this.size = n;
     this.items = items.slice();
     this.positions = new Array<Vector3>(n);
-    this.coords = new Float64Array(n * 3);
+    const coords = new Float64Array(n * 3);
+    this.coords = coords;
     this.hits = new Int32Array(n);
     this.hitDistances = new Float64Array(n);
 
-    const cx = new Float64Array(n);
-    const cy = new Float64Array(n);
-    const cz = new Float64Array(n);
+    const keys = new Float64Array(n * 3);
     let minX = Infinity;
     let minY = Infinity;
     let minZ = Infinity;
@@ -94,15 +96,15 @@ export class SpatialGrid<T extends { id: number }> {
       const x = position[0];
       const y = position[1];
       const z = position[2];
-      this.coords[3 * e] = x;
-      this.coords[3 * e + 1] = y;
-      this.coords[3 * e + 2] = z;
+      coords[3 * e] = x;
+      coords[3 * e + 1] = y;
+      coords[3 * e + 2] = z;
       const kx = Math.floor(x / cellSize);
       const ky = Math.floor(y / cellSize);
       const kz = Math.floor(z / cellSize);
-      cx[e] = kx;
-      cy[e] = ky;
-      cz[e] = kz;
+      keys[3 * e] = kx;
+      keys[3 * e + 1] = ky;
+      keys[3 * e + 2] = kz;
       if (Number.isSafeInteger(kx) && Number.isSafeInteger(ky) && Number.isSafeInteger(kz)) {
         if (kx < minX) minX = kx;
         if (kx > maxX) maxX = kx;
@@ -114,22 +116,8 @@ export class SpatialGrid<T extends { id: number }> {
         safe = false;
       }
     }
-
-    let keying = TEXT;
-    if (n > 0 && safe) {
-      const spanX = maxX - minX + 1;
-      const spanY = maxY - minY + 1;
-      const spanZ = maxZ - minZ + 1;
-      const total = spanX * spanY * spanZ;
-      if (total <= Math.min(DENSE_MAX, Math.max(DENSE_MIN, 16 * n))) keying = DENSE;
-      else if (total < PACKED_LIMIT) keying = PACKED;
-      this.spanY = spanY;
-      this.spanZ = spanZ;
-      if (keying === DENSE) this.dense = new Int32Array(total);
-      else if (keying === PACKED) this.packed = new Map();
-    }
-    if (keying === TEXT) this.text = new Map();
-    if (n > 0 && maxX >= minX) {
+    const bounded = maxX >= minX;
+    if (bounded) {
       this.minX = minX;
       this.minY = minY;
       this.minZ = minZ;
@@ -137,51 +125,102 @@ export class SpatialGrid<T extends { id: number }> {
       this.maxY = maxY;
       this.maxZ = maxZ;
     }
-    this.keying = keying;
+    const spanY = bounded ? maxY - minY + 1 : 0;
+    const spanZ = bounded ? maxZ - minZ + 1 : 0;
+    const total = bounded ? (maxX - minX + 1) * spanY * spanZ : 0;
+    this.spanY = spanY;
+    this.spanZ = spanZ;
+    let keying = TEXT;
+    if (safe && n > 0) {
+      if (total <= Math.min(DENSE_MAX, Math.max(DENSE_MIN, 16 * n))) keying = DENSE;
+      else if (total < PACKED_LIMIT) keying = PACKED;
+    }
 
-    // Cells numbered in order of first appearance.
-    const cellOf = new Int32Array(n);
-    const counts = new Int32Array(n + 1);
-    const firstCoords = new Float64Array(n * 3);
+    const order = new Int32Array(n);
     let cells = 0;
-    for (let e = 0; e < n; e++) {
-      const kx = cx[e]!;
-      const ky = cy[e]!;
-      const kz = cz[e]!;
-      let cell: number;
-      if (keying === TEXT) {
-        const key = cellText(kx, ky, kz);
-        cell = this.text!.get(key) ?? -1;
-        if (cell < 0) this.text!.set(key, (cell = cells));
-      } else {
-        const key = ((kx - minX) * this.spanY + (ky - minY)) * this.spanZ + (kz - minZ);
-        if (keying === DENSE) {
-          cell = this.dense![key]! - 1;
-          if (cell < 0) this.dense![key] = (cell = cells) + 1;
-        } else {
-          cell = this.packed!.get(key) ?? -1;
-          if (cell < 0) this.packed!.set(key, (cell = cells));
+    let cellStart: Int32Array;
+    let cellCoords: Float64Array;
+    if (keying === DENSE) {
+      // Counting sort by slot keeps insertion order inside each cell and lays whole z-runs out contiguously.
+      const slotOf = new Int32Array(n);
+      const slotStart = new Int32Array(total + 1);
+      for (let e = 0; e < n; e++) {
+        const slot =
+          ((keys[3 * e]! - minX) * spanY + (keys[3 * e + 1]! - minY)) * spanZ + (keys[3 * e + 2]! - minZ);
+        slotOf[e] = slot;
+        if (slotStart[slot + 1]!++ === 0) cells++;
+      }
+      cellStart = new Int32Array(cells + 1);
+      cellCoords = new Float64Array(cells * 3);
+      let c = 0;
+      for (let slot = 0; slot < total; slot++) {
+        const count = slotStart[slot + 1]!;
+        slotStart[slot + 1] = slotStart[slot]! + count;
+        if (count > 0) {
+          cellStart[c] = slotStart[slot]!;
+          const z = slot % spanZ;
+          const xy = (slot - z) / spanZ;
+          const y = xy % spanY;
+          cellCoords[3 * c] = (xy - y) / spanY + minX;
+          cellCoords[3 * c + 1] = y + minY;
+          cellCoords[3 * c + 2] = z + minZ;
+          c++;
         }
       }
-      if (cell === cells) {
-        cells++;
-        firstCoords[3 * cell] = kx;
-        firstCoords[3 * cell + 1] = ky;
-        firstCoords[3 * cell + 2] = kz;
+      cellStart[cells] = n;
+      const fill = slotStart.slice(0, total);
+      for (let e = 0; e < n; e++) order[fill[slotOf[e]!]!++] = e;
+      this.slotStart = slotStart;
+    } else {
+      // Cells numbered in order of first appearance.
+      const cellOf = new Int32Array(n);
+      const counts = new Int32Array(n + 1);
+      const firstKeys = new Float64Array(n * 3);
+      const packed = keying === PACKED ? new Map<number, number>() : null;
+      const text = keying === TEXT ? new Map<string, number>() : null;
+      for (let e = 0; e < n; e++) {
+        const kx = keys[3 * e]!;
+        const ky = keys[3 * e + 1]!;
+        const kz = keys[3 * e + 2]!;
+        let cell: number;
+        if (packed !== null) {
+          const key = ((kx - minX) * spanY + (ky - minY)) * spanZ + (kz - minZ);
+          cell = packed.get(key) ?? -1;
+          if (cell < 0) packed.set(key, (cell = cells));
+        } else {
+          const key = cellText(kx, ky, kz);
+          cell = text!.get(key) ?? -1;
+          if (cell < 0) text!.set(key, (cell = cells));
+        }
+        if (cell === cells) {
+          cells++;
+          firstKeys[3 * cell] = kx;
+          firstKeys[3 * cell + 1] = ky;
+          firstKeys[3 * cell + 2] = kz;
+        }
+        cellOf[e] = cell;
+        counts[cell]!++;
       }
-      cellOf[e] = cell;
-      counts[cell]!++;
+      cellStart = new Int32Array(cells + 1);
+      for (let c = 0; c < cells; c++) cellStart[c + 1] = cellStart[c]! + counts[c]!;
+      cellCoords = firstKeys.slice(0, cells * 3);
+      const fill = cellStart.slice(0, cells);
+      for (let e = 0; e < n; e++) order[fill[cellOf[e]!]!++] = e;
+      this.packed = packed;
+      this.text = text;
+    }
+    const sorted = new Float64Array(n * 3);
+    for (let k = 0; k < n; k++) {
+      const e = order[k]!;
+      sorted[3 * k] = coords[3 * e]!;
+      sorted[3 * k + 1] = coords[3 * e + 1]!;
+      sorted[3 * k + 2] = coords[3 * e + 2]!;
     }
     this.cellCount = cells;
-    this.cellCoords = firstCoords.subarray(0, cells * 3);
-
-    const start = new Int32Array(cells + 1);
-    for (let c = 0; c < cells; c++) start[c + 1] = start[c]! + counts[c]!;
-    const fill = start.slice(0, cells);
-    const cellEntries = new Int32Array(n);
-    for (let e = 0; e < n; e++) cellEntries[fill[cellOf[e]!]!++] = e;
-    this.cellStart = start;
-    this.cellEntries = cellEntries;
+    this.order = order;
+    this.sorted = sorted;
+    this.cellStart = cellStart;
+    this.cellCoords = cellCoords;
   }
 
   /** Every entry in insertion order. */
@@ -201,8 +240,7 @@ export class SpatialGrid<T extends { id: number }> {
       const map = new Map<string, SpatialGridEntry<T>[]>();
       for (let c = 0; c < this.cellCount; c++) {
         const list: SpatialGridEntry<T>[] = [];
-        for (let k = this.cellStart[c]!; k < this.cellStart[c + 1]!; k++)
-          list.push(entries[this.cellEntries[k]!]!);
+        for (let k = this.cellStart[c]!; k < this.cellStart[c + 1]!; k++) list.push(entries[this.order[k]!]!);
         map.set(
           cellText(this.cellCoords[3 * c]!, this.cellCoords[3 * c + 1]!, this.cellCoords[3 * c + 2]!),
           list,
@@ -240,7 +278,6 @@ export class SpatialGrid<T extends { id: number }> {
     ) {
       throw new Error('Search result buffer is smaller than the grid.');
     }
-    const coords = this.coords;
     const r2 = radius * radius;
     const size = this.cellSize;
     const x0 = Math.floor((x - radius) / size);
@@ -262,6 +299,7 @@ export class SpatialGrid<T extends { id: number }> {
       Number.isSafeInteger(z0) &&
       Number.isSafeInteger(z1);
     if (!walkable) {
+      const coords = this.coords;
       for (let e = 0; e < this.size; e++) {
         const dx = coords[3 * e]! - x;
         const dy = coords[3 * e + 1]! - y;
@@ -277,41 +315,83 @@ export class SpatialGrid<T extends { id: number }> {
     }
 
     // Cells outside the occupied bounds are empty, so the walk is clipped to them.
-    const ax = x0 > this.minX ? x0 : this.minX;
+    const minX = this.minX;
+    const minY = this.minY;
+    const minZ = this.minZ;
+    const ax = x0 > minX ? x0 : minX;
     const bx = x1 < this.maxX ? x1 : this.maxX;
-    const ay = y0 > this.minY ? y0 : this.minY;
+    const ay = y0 > minY ? y0 : minY;
     const by = y1 < this.maxY ? y1 : this.maxY;
-    const az = z0 > this.minZ ? z0 : this.minZ;
+    const az = z0 > minZ ? z0 : minZ;
     const bz = z1 < this.maxZ ? z1 : this.maxZ;
-    const keying = this.keying;
-    const dense = this.dense;
-    const packed = this.packed;
-    const text = this.text;
-    const start = this.cellStart;
-    const cellEntries = this.cellEntries;
+    if (az > bz) return 0;
+    const slotStart = this.slotStart;
+    const spanY = this.spanY;
+    const spanZ = this.spanZ;
     for (let kx = ax; kx <= bx; kx++) {
       for (let ky = ay; ky <= by; ky++) {
-        const row = ((kx - this.minX) * this.spanY + (ky - this.minY)) * this.spanZ;
+        const row = ((kx - minX) * spanY + (ky - minY)) * spanZ - minZ;
+        if (slotStart !== null) {
+          found = this.collect(
+            slotStart[row + az]!,
+            slotStart[row + bz + 1]!,
+            x,
+            y,
+            z,
+            r2,
+            out,
+            distances,
+            found,
+          );
+          continue;
+        }
         for (let kz = az; kz <= bz; kz++) {
-          let cell: number;
-          if (keying === DENSE) cell = dense![row + (kz - this.minZ)]! - 1;
-          else if (keying === PACKED) cell = packed!.get(row + (kz - this.minZ)) ?? -1;
-          else cell = text!.get(cellText(kx, ky, kz)) ?? -1;
-          if (cell < 0) continue;
-          const end = start[cell + 1]!;
-          for (let k = start[cell]!; k < end; k++) {
-            const e = cellEntries[k]!;
-            const dx = coords[3 * e]! - x;
-            const dy = coords[3 * e + 1]! - y;
-            const dz = coords[3 * e + 2]! - z;
-            const d2 = dx * dx + dy * dy + dz * dz;
-            if (d2 <= r2) {
-              out[found] = e;
-              if (distances !== null) distances[found] = d2;
-              found++;
-            }
+          const cell =
+            this.packed !== null
+              ? (this.packed.get(row + kz) ?? -1)
+              : (this.text!.get(cellText(kx, ky, kz)) ?? -1);
+          if (cell >= 0) {
+            found = this.collect(
+              this.cellStart[cell]!,
+              this.cellStart[cell + 1]!,
+              x,
+              y,
+              z,
+              r2,
+              out,
+              distances,
+              found,
+            );
           }
         }
+      }
+    }
+    return found;
+  }
+
+  /** Appends the entries of sorted positions from..to-1 that lie within the search sphere. */
+  private collect(
+    from: number,
+    to: number,
+    x: number,
+    y: number,
+    z: number,
+    r2: number,
+    out: Int32Array | number[],
+    distances: Float64Array | number[] | null,
+    found: number,
+  ): number {
+    const sorted = this.sorted;
+    const order = this.order;
+    for (let k = from; k < to; k++) {
+      const dx = sorted[3 * k]! - x;
+      const dy = sorted[3 * k + 1]! - y;
+      const dz = sorted[3 * k + 2]! - z;
+      const d2 = dx * dx + dy * dy + dz * dz;
+      if (d2 <= r2) {
+        out[found] = order[k]!;
+        if (distances !== null) distances[found] = d2;
+        found++;
       }
     }
     return found;

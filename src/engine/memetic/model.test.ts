@@ -126,6 +126,7 @@ describe('genes', () => {
     expect(energyCapacity(genome)).toBe(70);
     expect(signalChannel(genome)).toBe(0);
     expect(initialGenome()).not.toBe(genome);
+    expect(Object.entries(genome)).toEqual(geneTable.map((gene) => [gene.key, gene.initial]));
   });
 
   it.each([

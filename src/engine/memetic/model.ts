@@ -323,12 +323,95 @@ export const geneLabels: Readonly<Record<GeneKey, string>> = Object.freeze(
 );
 
 export function initialGenome(): Genome {
-  const genome = {} as Genome;
-  for (const gene of geneTable) genome[gene.key] = gene.initial;
-  return genome;
+  // Written out so that every genome shares one object shape (named reads of genes stay fast).
+  return {
+    harvesting: 0.45,
+    metabolism: 0.3,
+    storage: 0.3,
+    efficiency: 0.3,
+    repair: 0.25,
+    dormancy: 0.2,
+    signal: 0.3,
+    sensitivity: 0.5,
+    fidelity: 0.3,
+    memory: 0.2,
+    learning: 0.5,
+    channel: 0,
+    selectivity: 0,
+    cooperation: 0,
+    parasitism: 0,
+    adhesion: 0,
+    seasonPreference: 0.5,
+    shielding: 0,
+    camouflage: 0,
+    resilience: 0.3,
+    bodySize: 0.5,
+    luminescence: 0.3,
+    spin: 0.25,
+    orbitSpeed: 0.4,
+    eccentricity: 0,
+    inclination: 0.5,
+  };
 }
 
-const INITIAL_GENOME: Readonly<Genome> = Object.freeze(initialGenome());
+/** Gene values in key order into `out`; named reads are far cheaper than reads keyed through geneKeys. */
+function readGenes(genome: Genome, out: Float64Array): void {
+  out[0] = genome.harvesting;
+  out[1] = genome.metabolism;
+  out[2] = genome.storage;
+  out[3] = genome.efficiency;
+  out[4] = genome.repair;
+  out[5] = genome.dormancy;
+  out[6] = genome.signal;
+  out[7] = genome.sensitivity;
+  out[8] = genome.fidelity;
+  out[9] = genome.memory;
+  out[10] = genome.learning;
+  out[11] = genome.channel;
+  out[12] = genome.selectivity;
+  out[13] = genome.cooperation;
+  out[14] = genome.parasitism;
+  out[15] = genome.adhesion;
+  out[16] = genome.seasonPreference;
+  out[17] = genome.shielding;
+  out[18] = genome.camouflage;
+  out[19] = genome.resilience;
+  out[20] = genome.bodySize;
+  out[21] = genome.luminescence;
+  out[22] = genome.spin;
+  out[23] = genome.orbitSpeed;
+  out[24] = genome.eccentricity;
+  out[25] = genome.inclination;
+}
+
+const scratchA = new Float64Array(26);
+const scratchB = new Float64Array(26);
+// Digits and dots of a fingerprint as character codes; one flat string is made from them at the end.
+const fingerprintCodes: number[] = new Array<number>(2 * 26 - 1).fill(46);
+
+function fingerprintOf(values: Float64Array, offset: number): string {
+  for (let i = 0; i < GENE_COUNT; i++) {
+    const step = round(values[offset + i]! * 8);
+    // Genes outside 0..1 only come from damaged records; write them plainly.
+    if (!(step >= 0 && step <= 8)) return plainFingerprint(values, offset);
+    fingerprintCodes[2 * i] = 48 + step;
+  }
+  return String.fromCharCode.apply(null, fingerprintCodes);
+}
+
+function plainFingerprint(values: Float64Array, offset: number): string {
+  const steps: number[] = [];
+  for (let i = 0; i < GENE_COUNT; i++) steps.push(round(values[offset + i]! * 8));
+  return steps.join('.');
+}
+
+function valuesDistance(a: Float64Array, b: Float64Array): number {
+  let sum = 0;
+  for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(a[i]! - b[i]!);
+  return sum / GENE_COUNT;
+}
+
+const INITIAL_GENOME: Readonly<Genome> = initialGenome();
 
 export function energyCapacity(genome: Genome): number {
   return 40 + genome.storage * 100;
@@ -339,21 +422,14 @@ export function signalChannel(genome: Genome): number {
 }
 
 export function genomeFingerprint(genome: Genome): string {
-  let text = '';
-  for (let i = 0; i < GENE_COUNT; i++) {
-    if (i > 0) text += '.';
-    text += round(genome[geneKeys[i]!] * 8);
-  }
-  return text;
+  readGenes(genome, scratchA);
+  return fingerprintOf(scratchA, 0);
 }
 
 export function geneDistance(a: Genome, b: Genome): number {
-  let sum = 0;
-  for (let i = 0; i < GENE_COUNT; i++) {
-    const key = geneKeys[i]!;
-    sum += Math.abs(a[key] - b[key]);
-  }
-  return sum / GENE_COUNT;
+  readGenes(a, scratchA);
+  readGenes(b, scratchB);
+  return valuesDistance(scratchA, scratchB);
 }
 
 export function mutateGenome(
@@ -401,10 +477,11 @@ export function squaredDistance(a: Readonly<Vector3>, b: Readonly<Vector3>): num
 export interface GenomeFact {
   id: number;
   genome: Genome;
-  /** Gene values in key order, for fast exact comparison. */
-  values: Float64Array;
-  hash: number;
   fingerprint: string | null;
+  /** Hash of the exact gene values. */
+  hash: number;
+  /** Next entered fact whose values share the hash. */
+  nextSameHash: GenomeFact | null;
 }
 
 const PATTERN_LIMIT = 8192;
@@ -412,59 +489,51 @@ const COMPARISON_LIMIT = 32768;
 // Pair keys pack the smaller fact id above 21 bits of the larger one; exact below 2^21 facts.
 const PAIR_SHIFT = 2097152;
 
-const hashScratch = new Float64Array(1);
-const hashWords = new Uint32Array(hashScratch.buffer);
-
-function valuesDistance(a: Float64Array, b: Float64Array): number {
-  let sum = 0;
-  for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(a[i]! - b[i]!);
-  return sum / GENE_COUNT;
-}
-
-function sameValues(a: Float64Array, b: Float64Array): boolean {
-  for (let i = 0; i < GENE_COUNT; i++) {
-    if (!Object.is(a[i], b[i])) return false;
-  }
-  return true;
-}
+const factScratch = new Float64Array(GENE_COUNT);
+const factWords = new Uint32Array(factScratch.buffer);
 
 export class GenomeFacts {
   /** Genome record → fact, by identity. */
   readonly objects = new WeakMap<Genome, GenomeFact>();
-  /** Hash of the exact gene values → facts with that hash (exact values compared on lookup). */
-  readonly patterns = new Map<number, GenomeFact[]>();
+  /** Hash of the exact gene values → first fact with that hash; the values themselves are compared on lookup. */
+  readonly patterns = new Map<number, GenomeFact>();
   patternCount = 0;
   /** Pair of fact ids, smaller first → whether they differ. */
   readonly comparisons = new Map<number, boolean>();
   comparisonCount = 0;
   nextId = 0;
+  /** Gene values of fact id k at k × 26 (one pool: a typed array per fact costs far more to allocate). */
+  private values = new Float64Array(GENE_COUNT * 256);
 
   fact(genome: Genome): GenomeFact {
     const known = this.objects.get(genome);
     if (known !== undefined) return known;
-    const values = new Float64Array(GENE_COUNT);
+    readGenes(genome, factScratch);
     let hash = 0x811c9dc5;
-    for (let i = 0; i < GENE_COUNT; i++) {
-      const value = genome[geneKeys[i]!];
-      values[i] = value;
-      hashScratch[0] = value;
-      hash = Math.imul(hash ^ hashWords[0]!, 0x01000193);
-      hash = Math.imul(hash ^ hashWords[1]!, 0x01000193);
-    }
-    const bucket = this.patterns.get(hash);
-    if (bucket !== undefined) {
-      for (const candidate of bucket) {
-        if (sameValues(candidate.values, values)) {
-          this.objects.set(genome, candidate);
-          return candidate;
-        }
+    for (let w = 0; w < 2 * GENE_COUNT; w++) hash = Math.imul(hash ^ factWords[w]!, 0x01000193);
+    // Small-integer keys keep the map lookups cheap.
+    hash &= 0x3fffffff;
+    const first = this.patterns.get(hash);
+    let last: GenomeFact | null = null;
+    for (let candidate = first ?? null; candidate !== null; candidate = candidate.nextSameHash) {
+      if (this.holds(candidate.id, factScratch)) {
+        this.objects.set(genome, candidate);
+        return candidate;
       }
+      last = candidate;
     }
-    const fact: GenomeFact = { id: this.nextId++, genome, values, hash, fingerprint: null };
+    const id = this.nextId++;
+    if ((id + 1) * GENE_COUNT > this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    this.values.set(factScratch, id * GENE_COUNT);
+    const fact: GenomeFact = { id, genome, fingerprint: null, hash, nextSameHash: null };
     this.objects.set(genome, fact);
     if (this.patternCount < PATTERN_LIMIT) {
-      if (bucket === undefined) this.patterns.set(hash, [fact]);
-      else bucket.push(fact);
+      if (last === null) this.patterns.set(hash, fact);
+      else last.nextSameHash = fact;
       this.patternCount++;
     }
     return fact;
@@ -482,7 +551,12 @@ export class GenomeFacts {
       const cached = this.comparisons.get(key);
       if (cached !== undefined) return cached;
     }
-    const result = valuesDistance(fa.values, fb.values) > 0.001;
+    const values = this.values;
+    const oa = fa.id * GENE_COUNT;
+    const ob = fb.id * GENE_COUNT;
+    let sum = 0;
+    for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(values[oa + i]! - values[ob + i]!);
+    const result = sum / GENE_COUNT > 0.001;
     if (cacheable && this.comparisonCount < COMPARISON_LIMIT) {
       this.comparisons.set(key, result);
       this.comparisonCount++;
@@ -492,8 +566,17 @@ export class GenomeFacts {
 
   fingerprint(genome: Genome): string {
     const fact = this.fact(genome);
-    if (fact.fingerprint === null) fact.fingerprint = genomeFingerprint(genome);
+    if (fact.fingerprint === null) fact.fingerprint = fingerprintOf(this.values, fact.id * GENE_COUNT);
     return fact.fingerprint;
+  }
+
+  private holds(id: number, values: Float64Array): boolean {
+    const pool = this.values;
+    const offset = id * GENE_COUNT;
+    for (let i = 0; i < GENE_COUNT; i++) {
+      if (pool[offset + i] !== values[i]) return false;
+    }
+    return true;
   }
 }
 
