@@ -212,7 +212,7 @@ export class CycleState {
 }
 
 function missingPosition(id: number): string {
-  return `Missing position for organism ${id}`;
+  return `No position for item ${id}.`;
 }
 
 /** A working copy: own record, sharing the values the cycle only ever replaces. */

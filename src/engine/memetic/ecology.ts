@@ -30,7 +30,7 @@ const SEARCH_RADIUS_MESSAGE = 'Search radius must be finite and non-negative.';
  * Closure-free point index over entries 0..count-1 with the visiting order of SpatialGrid: a search box
  * larger than twice the occupied cells scans every entry in insertion order, otherwise cells are walked
  * x outermost, then y, then z, ascending, each cell's entries in insertion order. Cells are grouped into
- * (x, y) columns whose cells are kept sorted by z, so a search costs one hash probe per column.
+ * (x, y) columns kept sorted by z, so a search costs one column lookup per (x, y) of its box.
  */
 export class CellIndex {
   readonly cellSize: number;
@@ -39,18 +39,27 @@ export class CellIndex {
   private readonly xs: Float64Array;
   private readonly ys: Float64Array;
   private readonly zs: Float64Array;
-  /** Entry indices grouped by cell (cells in column order, each cell in insertion order). */
+  /** Entry indices grouped by cell (columns in turn, each column's cells by z, entries in insertion order). */
   private readonly order: Int32Array;
-  /** Per sorted cell: z coordinate and first position in `order`; cellStart has cellCount + 1 items. */
+  /** Per sorted cell: its z and its first place in `order`; cellStart has one item more. */
   private readonly cellZ: Float64Array;
   private readonly cellStart: Int32Array;
-  /** Per column: (x, y) coordinates and its range of sorted cells. */
-  private readonly colX: Float64Array;
-  private readonly colY: Float64Array;
+  /** Per column: its range of sorted cells. */
   private readonly colFirst: Int32Array;
   private readonly colEnd: Int32Array;
-  private readonly colSlots: Int32Array;
-  private readonly colMask: number;
+  private readonly colX: Float64Array;
+  private readonly colY: Float64Array;
+  // Column lookup: a dense table over the occupied (x, y) rectangle when small, else open addressing.
+  private readonly dense: Int32Array | null;
+  private readonly slots: Int32Array | null;
+  private readonly mask: number;
+  private readonly minX: number;
+  private readonly maxX: number;
+  private readonly minY: number;
+  private readonly maxY: number;
+  private readonly minZ: number;
+  private readonly maxZ: number;
+  private readonly spanY: number;
 
   constructor(xs: Float64Array, ys: Float64Array, zs: Float64Array, count: number, cellSize = 16) {
     this.cellSize = cellSize;
@@ -63,28 +72,29 @@ export class CellIndex {
     const mask = size - 1;
     // Cells in order of first appearance.
     const cellSlots = new Int32Array(size).fill(-1);
-    const ecx = new Float64Array(count);
-    const ecy = new Float64Array(count);
-    const ecz = new Float64Array(count);
     const cellOf = new Int32Array(count);
     const rawX = new Float64Array(count);
     const rawY = new Float64Array(count);
     const rawZ = new Float64Array(count);
     const rawSize = new Int32Array(count);
     let cells = 0;
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    let minZ = Infinity;
+    let maxZ = -Infinity;
+    let allSafe = true;
     for (let i = 0; i < count; i++) {
       const cx = Math.floor(xs[i]! / cellSize);
       const cy = Math.floor(ys[i]! / cellSize);
       const cz = Math.floor(zs[i]! / cellSize);
-      ecx[i] = cx;
-      ecy[i] = cy;
-      ecz[i] = cz;
       let slot = cellHash(cx, cy, cz) & mask;
       let cell = -1;
       for (;;) {
         const at = cellSlots[slot]!;
         if (at < 0) break;
-        if (rawX[at] === cx && rawY[at] === cy && rawZ[at] === cz) {
+        if (same(rawX[at]!, cx) && same(rawY[at]!, cy) && same(rawZ[at]!, cz)) {
           cell = at;
           break;
         }
@@ -96,41 +106,81 @@ export class CellIndex {
         rawX[cell] = cx;
         rawY[cell] = cy;
         rawZ[cell] = cz;
+        // Bounds of the cells a walk can reach; others are found only by scanning.
+        if (!(Number.isSafeInteger(cx) && Number.isSafeInteger(cy) && Number.isSafeInteger(cz))) {
+          allSafe = false;
+        } else {
+          if (cx < minX) minX = cx;
+          if (cx > maxX) maxX = cx;
+          if (cy < minY) minY = cy;
+          if (cy > maxY) maxY = cy;
+          if (cz < minZ) minZ = cz;
+          if (cz > maxZ) maxZ = cz;
+        }
       }
       cellOf[i] = cell;
       rawSize[cell]!++;
     }
     this.cellCount = cells;
+    this.minX = minX;
+    this.maxX = maxX;
+    this.minY = minY;
+    this.maxY = maxY;
+    this.minZ = minZ;
+    this.maxZ = maxZ;
 
-    // Columns in order of first appearance, each collecting its cells.
-    let colSize = 16;
-    while (colSize < cells * 2) colSize *= 2;
-    const colMask = colSize - 1;
-    const colSlots = new Int32Array(colSize).fill(-1);
+    // Columns in order of first appearance.
+    const spanX = maxX - minX + 1;
+    const spanY = maxY - minY + 1;
+    const area = spanX * spanY;
+    const useDense =
+      cells > 0 && allSafe && Number.isSafeInteger(area) && area <= Math.max(1 << 16, 8 * count);
+    let dense: Int32Array | null = null;
+    let slots: Int32Array | null = null;
+    let colMask = 0;
+    if (useDense) {
+      dense = new Int32Array(area).fill(-1);
+    } else {
+      let colSize = 16;
+      while (colSize < cells * 2) colSize *= 2;
+      colMask = colSize - 1;
+      slots = new Int32Array(colSize).fill(-1);
+    }
     const colX = new Float64Array(cells);
     const colY = new Float64Array(cells);
-    const colCount = new Int32Array(cells + 1);
+    const colCount = new Int32Array(cells);
     const colOfCell = new Int32Array(cells);
     let columns = 0;
     for (let c = 0; c < cells; c++) {
       const cx = rawX[c]!;
       const cy = rawY[c]!;
-      let slot = columnHash(cx, cy) & colMask;
       let col = -1;
-      for (;;) {
-        const at = colSlots[slot]!;
-        if (at < 0) break;
-        if (colX[at] === cx && colY[at] === cy) {
-          col = at;
-          break;
+      if (dense !== null) {
+        const at = (cx - minX) * spanY + (cy - minY);
+        col = dense[at]!;
+        if (col < 0) {
+          col = columns++;
+          dense[at] = col;
+          colX[col] = cx;
+          colY[col] = cy;
         }
-        slot = (slot + 1) & colMask;
-      }
-      if (col < 0) {
-        col = columns++;
-        colSlots[slot] = col;
-        colX[col] = cx;
-        colY[col] = cy;
+      } else {
+        let slot = columnHash(cx, cy) & colMask;
+        for (;;) {
+          const at = slots![slot]!;
+          if (at < 0) break;
+          if (same(colX[at]!, cx) && same(colY[at]!, cy)) {
+            col = at;
+            break;
+          }
+          slot = (slot + 1) & colMask;
+        }
+        if (col < 0) {
+          col = columns++;
+          slots![slot] = col;
+          colX[col] = cx;
+          colY[col] = cy;
+        }
       }
       colOfCell[c] = col;
       colCount[col]!++;
@@ -143,33 +193,29 @@ export class CellIndex {
       colEnd[col] = acc;
       acc += colCount[col]!;
     }
-    // Place cells into their columns, then sort each column by z (columns are short).
-    const sortedRaw = new Int32Array(cells);
-    for (let c = 0; c < cells; c++) {
-      const col = colOfCell[c]!;
-      sortedRaw[colEnd[col]!++] = c;
-    }
+    // Cells into their columns, each column then sorted by z (columns are short).
+    const sorted = new Int32Array(cells);
+    for (let c = 0; c < cells; c++) sorted[colEnd[colOfCell[c]!]!++] = c;
     for (let col = 0; col < columns; col++) {
       const first = colFirst[col]!;
       const end = colEnd[col]!;
       for (let a = first + 1; a < end; a++) {
-        const c = sortedRaw[a]!;
+        const c = sorted[a]!;
         const z = rawZ[c]!;
         let b = a - 1;
-        while (b >= first && rawZ[sortedRaw[b]!]! > z) {
-          sortedRaw[b + 1] = sortedRaw[b]!;
+        while (b >= first && rawZ[sorted[b]!]! > z) {
+          sorted[b + 1] = sorted[b]!;
           b--;
         }
-        sortedRaw[b + 1] = c;
+        sorted[b + 1] = c;
       }
     }
-    // Entry ranges per sorted cell.
     const rankOf = new Int32Array(cells);
     const cellZ = new Float64Array(cells);
     const cellStart = new Int32Array(cells + 1);
     acc = 0;
     for (let k = 0; k < cells; k++) {
-      const c = sortedRaw[k]!;
+      const c = sorted[k]!;
       rankOf[c] = k;
       cellZ[k] = rawZ[c]!;
       cellStart[k] = acc;
@@ -178,19 +224,18 @@ export class CellIndex {
     cellStart[cells] = acc;
     const fill = cellStart.slice(0, cells);
     const order = new Int32Array(count);
-    for (let i = 0; i < count; i++) {
-      const k = rankOf[cellOf[i]!]!;
-      order[fill[k]!++] = i;
-    }
+    for (let i = 0; i < count; i++) order[fill[rankOf[cellOf[i]!]!]!++] = i;
     this.order = order;
     this.cellZ = cellZ;
     this.cellStart = cellStart;
-    this.colX = colX;
-    this.colY = colY;
     this.colFirst = colFirst;
     this.colEnd = colEnd;
-    this.colSlots = colSlots;
-    this.colMask = colMask;
+    this.colX = colX;
+    this.colY = colY;
+    this.dense = dense;
+    this.slots = slots;
+    this.mask = colMask;
+    this.spanY = spanY;
   }
 
   /**
@@ -198,20 +243,44 @@ export class CellIndex {
    * order, with their squared distances into `d2`; returns how many. Both arrays need `count` room.
    */
   query(x: number, y: number, z: number, radius: number, out: Int32Array, d2: Float64Array): number {
-    if (!(radius >= 0) || radius === Infinity) throw new Error(SEARCH_RADIUS_MESSAGE);
+    return this.queryWithin(x, y, z, radius, radius, out, d2);
+  }
+
+  /**
+   * `query` with a smaller radius inside the order of a search of `searchRadius`: the entries within
+   * `radius`, in the order a search of `searchRadius` visits them (radius ≤ searchRadius).
+   */
+  queryWithin(
+    x: number,
+    y: number,
+    z: number,
+    searchRadius: number,
+    radius: number,
+    out: Int32Array,
+    d2: Float64Array,
+  ): number {
+    if (!(searchRadius >= 0) || searchRadius === Infinity) throw new Error(SEARCH_RADIUS_MESSAGE);
+    const size = this.cellSize;
+    const sx0 = Math.floor((x - searchRadius) / size);
+    const sx1 = Math.floor((x + searchRadius) / size);
+    const sy0 = Math.floor((y - searchRadius) / size);
+    const sy1 = Math.floor((y + searchRadius) / size);
+    const sz0 = Math.floor((z - searchRadius) / size);
+    const sz1 = Math.floor((z + searchRadius) / size);
+    const walk =
+      (sx1 - sx0 + 1) * (sy1 - sy0 + 1) * (sz1 - sz0 + 1) <= 2 * this.cellCount &&
+      Number.isSafeInteger(sx0) &&
+      Number.isSafeInteger(sx1) &&
+      Number.isSafeInteger(sy0) &&
+      Number.isSafeInteger(sy1) &&
+      Number.isSafeInteger(sz0) &&
+      Number.isSafeInteger(sz1);
     const xs = this.xs;
     const ys = this.ys;
     const zs = this.zs;
     const r2 = radius * radius;
-    const size = this.cellSize;
-    const x0 = Math.floor((x - radius) / size);
-    const x1 = Math.floor((x + radius) / size);
-    const y0 = Math.floor((y - radius) / size);
-    const y1 = Math.floor((y + radius) / size);
-    const z0 = Math.floor((z - radius) / size);
-    const z1 = Math.floor((z + radius) / size);
     let found = 0;
-    if ((x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) > 2 * this.cellCount) {
+    if (!walk) {
       for (let i = 0; i < this.count; i++) {
         const dx = xs[i]! - x;
         const dy = ys[i]! - y;
@@ -224,29 +293,32 @@ export class CellIndex {
       }
       return found;
     }
+    // Cells outside the occupied bounds are empty, so the walk is clipped to them.
+    let x0 = Math.floor((x - radius) / size);
+    let x1 = Math.floor((x + radius) / size);
+    let y0 = Math.floor((y - radius) / size);
+    let y1 = Math.floor((y + radius) / size);
+    let z0 = Math.floor((z - radius) / size);
+    let z1 = Math.floor((z + radius) / size);
+    if (x0 < this.minX) x0 = this.minX;
+    if (x1 > this.maxX) x1 = this.maxX;
+    if (y0 < this.minY) y0 = this.minY;
+    if (y1 > this.maxY) y1 = this.maxY;
+    if (z0 < this.minZ) z0 = this.minZ;
+    if (z1 > this.maxZ) z1 = this.maxZ;
     const order = this.order;
     const cellZ = this.cellZ;
     const cellStart = this.cellStart;
-    const colX = this.colX;
-    const colY = this.colY;
-    const slots = this.colSlots;
-    const mask = this.colMask;
+    const colFirst = this.colFirst;
+    const colEnd = this.colEnd;
+    const dense = this.dense;
     for (let cx = x0; cx <= x1; cx++) {
+      const row = (cx - this.minX) * this.spanY - this.minY;
       for (let cy = y0; cy <= y1; cy++) {
-        let slot = columnHash(cx, cy) & mask;
-        let col = -1;
-        for (;;) {
-          const at = slots[slot]!;
-          if (at < 0) break;
-          if (colX[at] === cx && colY[at] === cy) {
-            col = at;
-            break;
-          }
-          slot = (slot + 1) & mask;
-        }
+        const col = dense !== null ? dense[row + cy]! : this.column(cx, cy);
         if (col < 0) continue;
-        const end = this.colEnd[col]!;
-        for (let k = this.colFirst[col]!; k < end; k++) {
+        const end = colEnd[col]!;
+        for (let k = colFirst[col]!; k < end; k++) {
           const cz = cellZ[k]!;
           if (cz < z0) continue;
           if (cz > z1) break;
@@ -267,6 +339,23 @@ export class CellIndex {
     }
     return found;
   }
+
+  private column(cx: number, cy: number): number {
+    const slots = this.slots!;
+    const mask = this.mask;
+    let slot = columnHash(cx, cy) & mask;
+    for (;;) {
+      const at = slots[slot]!;
+      if (at < 0) return -1;
+      if (this.colX[at] === cx && this.colY[at] === cy) return at;
+      slot = (slot + 1) & mask;
+    }
+  }
+}
+
+/** Equal cell coordinates; not-a-number coordinates all fall into one cell. */
+function same(a: number, b: number): boolean {
+  return a === b || (a !== a && b !== b);
 }
 
 function cellHash(x: number, y: number, z: number): number {
@@ -288,7 +377,7 @@ export function flatPositions(
   const zs = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const p = positions.get(organisms[i]!.id);
-    if (p === undefined) throw new Error(`Missing position for organism ${organisms[i]!.id}`);
+    if (p === undefined) throw new Error(`No position for item ${organisms[i]!.id}.`);
     xs[i] = p[0];
     ys[i] = p[1];
     zs[i] = p[2];
@@ -365,7 +454,7 @@ export function applyEcology(
 
 function positionOf(positions: PositionMap, o: Organism): Vec {
   const p = positions.get(o.id);
-  if (p === undefined) throw new Error(`Missing position for organism ${o.id}`);
+  if (p === undefined) throw new Error(`No position for item ${o.id}.`);
   return p;
 }
 

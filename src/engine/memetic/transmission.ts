@@ -4,6 +4,8 @@ import type { Genome, GenomeFacts, Organism } from './model';
 import {
   energyCapacity,
   formatCount,
+  geneDistance,
+  geneKeys,
   hasEvolvedTraits,
   hashRandom,
   initialGenome,
@@ -146,6 +148,20 @@ function tableDiffers(sv: Float64Array, base: number, rv: Float64Array): boolean
   return Math.abs(sv[base + S_INFLUENCE]! - rv[S_INFLUENCE]!) > 0.08;
 }
 
+const GENES = geneKeys.length;
+
+/** Gene values in key order into `rows` at `base`. */
+function writeGenes(genome: Genome, rows: Float64Array, base: number): void {
+  for (let g = 0; g < GENES; g++) rows[base + g] = genome[geneKeys[g]!];
+}
+
+/** geneDistance(a, b) > 0.001 over two rows of gene values, summed in key order. */
+function rowsDiffer(a: Float64Array, aBase: number, b: Float64Array, bBase: number): boolean {
+  let sum = 0;
+  for (let g = 0; g < GENES; g++) sum += Math.abs(a[aBase + g]! - b[bBase + g]!);
+  return sum / GENES > 0.001;
+}
+
 /**
  * The transmission phase of a cycle. Sources are read from the cycle's input (their start-of-cycle
  * picture); whether a source may still transmit, and who earns and pays, is decided on its working copy.
@@ -161,12 +177,13 @@ export function transmitIdeas(state: CycleState): void {
   const isSource = new Uint8Array(count);
   for (let i = 0; i < count; i++) {
     const c = input[i]!;
-    if (c.hasDot && (hasEvolvedTraits(c) || facts.different(c.genome, initial))) {
+    if (c.hasDot && (hasEvolvedTraits(c) || geneDistance(c.genome, initial) > 0.001)) {
       isSource[i] = 1;
       sources++;
     }
   }
   if (sources === 0) return;
+  // Source tables: input records do not change during the cycle.
   const srcIndex = new Int32Array(sources);
   const srcId = new Float64Array(sources);
   const sx = new Float64Array(sources);
@@ -175,10 +192,14 @@ export function transmitIdeas(state: CycleState): void {
   const sInfluence = new Float64Array(sources);
   const sAttractor = new Float64Array(sources);
   const sBody = new Float64Array(sources);
-  const sFact = new Int32Array(sources);
+  const genes = new Float64Array(sources * GENES);
   const traits = new Float64Array(sources * STRIDE);
   const keys: (string | undefined)[] = new Array<string | undefined>(sources);
-  let largest = 0;
+  let largest = -Infinity;
+  let attractor = 1;
+  let body = 0;
+  // The tight per-receiver reach below holds while every factor of the range is non-negative.
+  let tight = true;
   for (let i = 0, k = 0; i < count; i++) {
     if (isSource[i] === 0) continue;
     const c = input[i]!;
@@ -188,11 +209,17 @@ export function transmitIdeas(state: CycleState): void {
     sy[k] = state.ys[i]!;
     sz[k] = state.zs[i]!;
     sInfluence[k] = c.influenceRadius;
-    if (c.influenceRadius > largest) largest = c.influenceRadius;
-    sAttractor[k] = c.potential === 1 ? 1.2 : 1;
-    sBody[k] = 0.8 + c.genome.bodySize * 0.4;
-    sFact[k] = facts.fact(c.genome).id;
+    largest = Math.max(largest, c.influenceRadius);
+    const a = c.potential === 1 ? 1.2 : 1;
+    sAttractor[k] = a;
+    if (a > attractor) attractor = a;
+    const b = 0.8 + c.genome.bodySize * 0.4;
+    sBody[k] = b;
+    if (b > body) body = b;
+    if (!(b >= 0 && c.influenceRadius >= 0)) tight = false;
+    writeGenes(c.genome, genes, k * GENES);
     writeTraits(c, traits, k * STRIDE);
+    keys[k] = undefined;
     k++;
   }
   const grid = new CellIndex(sx, sy, sz, sources);
@@ -200,6 +227,7 @@ export function transmitIdeas(state: CycleState): void {
   const found2 = new Float64Array(sources);
   const candidates = new Int32Array(sources);
   const receiverTraits = new Float64Array(STRIDE);
+  const receiverGenes = new Float64Array(GENES);
   const ecologyOn = params.ecology !== 0;
   const sharingScale = (params.sharing / 100) * (0.23 + (params.exposure / 100) * 0.07);
 
@@ -210,32 +238,42 @@ export function transmitIdeas(state: CycleState): void {
     const rInfluence = r.influenceRadius * 0.2;
     const rSense = 0.85 + rg.sensitivity * 0.3;
     const rHide = 1 - rg.camouflage * 0.3;
-    const radius = (1.52 + largest + r.influenceRadius * 0.2) * 1.2 * 1.2 * 1.15 * 10;
-    const near = grid.query(state.xs[i]!, state.ys[i]!, state.zs[i]!, radius, found, found2);
+    const search = (1.52 + largest + r.influenceRadius * 0.2) * 1.2 * 1.2 * 1.15 * 10;
+    // No source reaches this receiver from further than its largest possible range.
+    let reach = search;
+    if (tight && rInfluence >= 0 && rSense >= 0 && rHide >= 0) {
+      const most = (1.52 + largest + rInfluence) * attractor * body * rSense * rHide * 10;
+      if (most < search) reach = most;
+    }
+    const near = grid.queryWithin(state.xs[i]!, state.ys[i]!, state.zs[i]!, search, reach, found, found2);
     if (near === 0) continue;
     writeTraits(r, receiverTraits, 0);
-    const rFact = facts.fact(rg).id;
+    let genesRead = false;
     let n = 0;
     for (let e = 0; e < near; e++) {
       const k = found[e]!;
-      if (srcId[k] === r.id) continue;
       const range = (1.52 + sInfluence[k]! + rInfluence) * sAttractor[k]! * sBody[k]! * rSense * rHide * 10;
-      if (!(found2[e]! < range * range)) continue;
+      if (!(found2[e]! < range * range) || srcId[k] === r.id) continue;
       const w = work[srcIndex[k]!]!;
       if (ecologyOn && !(!w.dormant && w.energy >= 3 && w.integrity > 0.12)) continue;
-      if (
-        !tableDiffers(traits, k * STRIDE, receiverTraits) &&
-        (sFact[k] === rFact || !facts.different(input[srcIndex[k]!]!.genome, rg))
-      ) {
-        continue;
+      if (!tableDiffers(traits, k * STRIDE, receiverTraits)) {
+        if (!genesRead) {
+          writeGenes(rg, receiverGenes, 0);
+          genesRead = true;
+        }
+        if (!rowsDiffer(genes, k * GENES, receiverGenes, 0)) continue;
       }
       candidates[n++] = k;
     }
     if (n === 0) continue;
     const t = state.cycle * 211 + r.id * 37;
     const k = candidates[Math.floor(hashRandom(t + 1) * n)]!;
-    const c = input[srcIndex[k]!]!;
-    receive(state, r, c, work[srcIndex[k]!]!, keys, k, n, t, sharingScale);
+    let key = keys[k];
+    if (key === undefined) {
+      key = ideaKey(input[srcIndex[k]!]!, facts);
+      keys[k] = key;
+    }
+    receive(state, r, input[srcIndex[k]!]!, work[srcIndex[k]!]!, key, n, t, sharingScale);
   }
 }
 
@@ -244,21 +282,15 @@ function receive(
   r: Organism,
   c: Organism,
   w: Organism,
-  keys: (string | undefined)[],
-  k: number,
+  key: string,
   count: number,
   t: number,
   sharingScale: number,
 ): void {
-  const { params, facts } = state;
+  const params = state.params;
   const cg = c.genome;
   const previous = r.genome;
   const rho = (c.potential === 2 ? 1.45 : 1) * (r.potential === 3 ? 0.45 : 1);
-  let key = keys[k];
-  if (key === undefined) {
-    key = ideaKey(c, facts);
-    keys[k] = key;
-  }
   const known = r.knownIdeas.includes(key);
   const sameChannel = signalChannel(cg) === signalChannel(previous);
   const q =
@@ -352,7 +384,7 @@ function receive(
   }
 
   let genome: Genome = recombineGenome(previous, cg, t + 51);
-  if (facts.different(genome, previous)) state.award(r, 'genome-received');
+  if (geneDistance(genome, previous) > 0.001) state.award(r, 'genome-received');
   if (hashRandom(t + 53) < mu) {
     const mutation = mutateGenome(genome, params.mutationBreadth, t + 54);
     genome = mutation.genome;
