@@ -218,6 +218,10 @@ describe('GenomeFacts', () => {
     expect(facts.fact(c).id).not.toBe(facts.fact(a).id);
     expect(facts.nextId).toBe(2);
     expect(facts.fingerprint(c)).toBe(genomeFingerprint(c));
+    // Values outside 0..1 (damaged records) are still written in full.
+    const odd = { ...initialGenome(), harvesting: 1.5, metabolism: -0.2 };
+    expect(genomeFingerprint(odd)).toMatch(/^12\.-2\.2\./);
+    expect(facts.fingerprint(odd)).toBe(genomeFingerprint(odd));
   });
 
   it('agrees with geneDistance around the 0.001 threshold', () => {
