@@ -11,7 +11,7 @@
 // flags word alone and it has no numbers.
 
 import { geneKeys } from './model';
-import type { Genome, Organism, Vector3 } from './model';
+import type { Genome, Organism } from './model';
 
 export const POPULATION_ENCODING_VERSION = 1;
 
@@ -32,14 +32,15 @@ export interface EncodedPopulation {
 /** Interns texts: each distinct text gets one index, in order of first appearance. */
 export class StringTable {
   readonly strings: string[] = [];
-  private readonly indices = new Map<string, number>();
+  // A prototype-free record looks texts up faster than a Map here, and any text is a safe key in it.
+  private readonly indices = Object.create(null) as Record<string, number | undefined>;
 
   intern(text: string): number {
-    let index = this.indices.get(text);
+    let index = this.indices[text];
     if (index === undefined) {
       index = this.strings.length;
       this.strings.push(text);
-      this.indices.set(text, index);
+      this.indices[text] = index;
     }
     return index;
   }
@@ -105,25 +106,9 @@ const FORM_FIELDS: readonly string[] = ['lobes', 'twist', 'stretch', 'hue'];
 
 type Loose<T> = { [K in keyof T]: unknown };
 
-// Scratch streams, reused across calls and grown on demand; each encoding gets exact-size copies.
-let numberScratch = new Float64Array(1 << 16);
-let intScratch = new Uint32Array(1 << 14);
-
-function growNumbers(needed: number): void {
-  let size = numberScratch.length * 2;
-  while (size < needed) size *= 2;
-  const next = new Float64Array(size);
-  next.set(numberScratch);
-  numberScratch = next;
-}
-
-function growInts(needed: number): void {
-  let size = intScratch.length * 2;
-  while (size < needed) size *= 2;
-  const next = new Uint32Array(size);
-  next.set(intScratch);
-  intScratch = next;
-}
+// Stream sizes per organism seen in the last encoding, so that the next one rarely has to grow its streams.
+let numbersPerOrganism = SCALARS + GENE_COUNT + 12;
+let intsPerOrganism = 4 + 16;
 
 /** A plain record (the only kind a structured clone produces), so enumeration sees exactly its own keys. */
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -132,44 +117,91 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-function hasKeysInOrder(record: object, keys: readonly string[]): boolean {
+// Each record kind gets its own key walk so that every loop sees only one kind of object.
+function hasOrganismKeys(record: object): boolean {
   let i = 0;
   for (const key in record) {
-    if (key !== keys[i]) return false;
+    if (key !== ORGANISM_FIELDS[i]) return false;
     i++;
   }
-  return i === keys.length;
+  return i === ORGANISM_FIELDS.length;
 }
 
-function isVector(value: unknown): value is Vector3 {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    typeof value[0] === 'number' &&
-    typeof value[1] === 'number' &&
-    typeof value[2] === 'number'
-  );
+function hasFormKeys(record: object): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (key !== FORM_FIELDS[i]) return false;
+    i++;
+  }
+  return i === FORM_FIELDS.length;
 }
 
-function writeVector(at: number, v: Vector3): void {
-  numberScratch[at] = v[0];
-  numberScratch[at + 1] = v[1];
-  numberScratch[at + 2] = v[2];
+function hasGeneKeys(record: object): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (key !== geneKeys[i]) return false;
+    i++;
+  }
+  return i === GENE_COUNT;
+}
+
+// Genome records whose keys were found to be exactly the gene keys in order. A changed genome is always a
+// new record, so a record's keys never change; its values are read afresh every time.
+const geneKeyed = new WeakSet<object>();
+
+// Set by `num` and `vec` when a value does not have the expected kind; cleared before each record.
+let odd = false;
+
+function num(value: unknown): number {
+  if (typeof value === 'number') return value;
+  odd = true;
+  return 0;
+}
+
+function vec(value: unknown, n: Float64Array, at: number): void {
+  if (Array.isArray(value) && value.length === 3) {
+    n[at] = num(value[0]);
+    n[at + 1] = num(value[1]);
+    n[at + 2] = num(value[2]);
+  } else {
+    odd = true;
+  }
 }
 
 class Encoder {
   readonly strings = new StringTable();
   readonly shapes: string[][] = [];
   readonly fallbacks: unknown[] = [];
+  /** The streams, written up to `np` and `ip`; they become the encoding's own arrays. */
+  numbers: Float64Array;
+  ints: Uint32Array;
   np = 0;
   ip = 0;
   private readonly shapeIndices = new Map<string, number>();
   private canonicalShape = -1;
 
+  constructor(count: number) {
+    this.numbers = new Float64Array(Math.ceil(count * numbersPerOrganism) + 256);
+    this.ints = new Uint32Array(Math.ceil(count * intsPerOrganism) + 64);
+  }
+
+  private growNumbers(needed: number): void {
+    const next = new Float64Array(Math.max(needed, this.numbers.length * 2));
+    // Everything, including what the current record has written past the committed cursor.
+    next.set(this.numbers);
+    this.numbers = next;
+  }
+
+  private growInts(needed: number): void {
+    const next = new Uint32Array(Math.max(needed, this.ints.length * 2));
+    next.set(this.ints);
+    this.ints = next;
+  }
+
   organism(value: unknown): void {
     if (this.fast(value)) return;
-    if (this.ip + 1 > intScratch.length) growInts(this.ip + 1);
-    intScratch[this.ip++] = FALLBACK;
+    if (this.ip + 1 > this.ints.length) this.growInts(this.ip + 1);
+    this.ints[this.ip++] = FALLBACK;
     this.fallbacks.push(structuredClone(value));
   }
 
@@ -178,159 +210,153 @@ class Encoder {
    * The stream cursors move only on success, so a partial write is simply overwritten later.
    */
   private fast(value: unknown): boolean {
-    if (!isPlainRecord(value) || !hasKeysInOrder(value, ORGANISM_FIELDS)) return false;
+    if (!isPlainRecord(value) || !hasOrganismKeys(value)) return false;
     const o = value as Loose<Organism>;
-    const { position, velocity, orbitAxis, fieldPotential, form, genome, interactionCounts, knownIdeas } = o;
-    const { id, variant, color, pattern, influenceRadius, potential, strength, satellitePhase } = o;
-    const { satelliteRadius, satelliteBranches, satelliteDepth, exp, generation, replications } = o;
-    const { energy, integrity, age, motionTime, orbitRate, growthRemaining, growthDepth } = o;
-    const { hasDot, dormant, kind, satelliteOfId, satelliteConfig } = o;
+    const { hasDot, satelliteOfId, satelliteConfig, dormant, kind, form } = o;
     if (
-      typeof id !== 'number' ||
-      typeof variant !== 'number' ||
-      typeof color !== 'number' ||
-      typeof pattern !== 'number' ||
-      typeof influenceRadius !== 'number' ||
-      typeof potential !== 'number' ||
-      typeof strength !== 'number' ||
-      typeof satellitePhase !== 'number' ||
-      typeof satelliteRadius !== 'number' ||
-      typeof satelliteBranches !== 'number' ||
-      typeof satelliteDepth !== 'number' ||
-      typeof exp !== 'number' ||
-      typeof generation !== 'number' ||
-      typeof replications !== 'number' ||
-      typeof energy !== 'number' ||
-      typeof integrity !== 'number' ||
-      typeof age !== 'number' ||
-      typeof motionTime !== 'number' ||
-      typeof orbitRate !== 'number' ||
-      typeof growthRemaining !== 'number' ||
-      typeof growthDepth !== 'number' ||
       typeof hasDot !== 'boolean' ||
       typeof dormant !== 'boolean' ||
       (kind !== 'node' && kind !== 'dot') ||
       (satelliteOfId !== null && typeof satelliteOfId !== 'number') ||
       (satelliteConfig !== null && typeof satelliteConfig !== 'number') ||
-      !isVector(position) ||
-      !isVector(velocity) ||
-      !isVector(orbitAxis) ||
-      !isVector(fieldPotential) ||
       !isPlainRecord(form) ||
-      !hasKeysInOrder(form, FORM_FIELDS) ||
-      !isPlainRecord(genome) ||
-      !isPlainRecord(interactionCounts) ||
-      !Array.isArray(knownIdeas)
+      !hasFormKeys(form)
     ) {
       return false;
     }
-    const { lobes, twist, stretch, hue } = form as Loose<Organism['form']>;
-    if (
-      typeof lobes !== 'number' ||
-      typeof twist !== 'number' ||
-      typeof hue !== 'number' ||
-      !isVector(stretch)
-    ) {
-      return false;
-    }
+    const f = form as Loose<Organism['form']>;
 
     let np = this.np;
-    if (np + SCALARS + GENE_COUNT > numberScratch.length) growNumbers(np + SCALARS + GENE_COUNT);
-    const n = numberScratch;
-    n[np] = id;
-    writeVector(np + 1, position);
-    n[np + 4] = variant;
-    n[np + 5] = color;
-    n[np + 6] = pattern;
-    n[np + 7] = influenceRadius;
-    n[np + 8] = potential;
-    n[np + 9] = strength;
+    if (np + SCALARS + GENE_COUNT > this.numbers.length) this.growNumbers(np + SCALARS + GENE_COUNT);
+    const n = this.numbers;
+    odd = false;
+    n[np] = num(o.id);
+    vec(o.position, n, np + 1);
+    n[np + 4] = num(o.variant);
+    n[np + 5] = num(o.color);
+    n[np + 6] = num(o.pattern);
+    n[np + 7] = num(o.influenceRadius);
+    n[np + 8] = num(o.potential);
+    n[np + 9] = num(o.strength);
     n[np + 10] = satelliteOfId ?? 0;
-    n[np + 11] = satellitePhase;
-    n[np + 12] = satelliteRadius;
+    n[np + 11] = num(o.satellitePhase);
+    n[np + 12] = num(o.satelliteRadius);
     n[np + 13] = satelliteConfig ?? 0;
-    n[np + 14] = satelliteBranches;
-    n[np + 15] = satelliteDepth;
-    n[np + 16] = exp;
-    n[np + 17] = generation;
-    n[np + 18] = replications;
-    n[np + 19] = energy;
-    n[np + 20] = integrity;
-    n[np + 21] = age;
-    writeVector(np + 22, velocity);
-    n[np + 25] = motionTime;
-    writeVector(np + 26, orbitAxis);
-    n[np + 29] = orbitRate;
-    n[np + 30] = lobes;
-    n[np + 31] = twist;
-    writeVector(np + 32, stretch);
-    n[np + 35] = hue;
-    n[np + 36] = growthRemaining;
-    n[np + 37] = growthDepth;
-    writeVector(np + 38, fieldPotential);
+    n[np + 14] = num(o.satelliteBranches);
+    n[np + 15] = num(o.satelliteDepth);
+    n[np + 16] = num(o.exp);
+    n[np + 17] = num(o.generation);
+    n[np + 18] = num(o.replications);
+    n[np + 19] = num(o.energy);
+    n[np + 20] = num(o.integrity);
+    n[np + 21] = num(o.age);
+    vec(o.velocity, n, np + 22);
+    n[np + 25] = num(o.motionTime);
+    vec(o.orbitAxis, n, np + 26);
+    n[np + 29] = num(o.orbitRate);
+    n[np + 30] = num(f.lobes);
+    n[np + 31] = num(f.twist);
+    vec(f.stretch, n, np + 32);
+    n[np + 35] = num(f.hue);
+    n[np + 36] = num(o.growthRemaining);
+    n[np + 37] = num(o.growthDepth);
+    vec(o.fieldPotential, n, np + 38);
+    if (odd) return false;
     np += SCALARS;
 
-    const shape = this.genome(genome, np);
+    const shape = this.genome(o.genome, np);
     if (shape < 0) return false;
-    const geneCount = this.shapes[shape]!.length;
-    np += geneCount;
+    np += this.shapes[shape]!.length;
 
+    const { interactionCounts, knownIdeas } = o;
+    if (!isPlainRecord(interactionCounts) || !Array.isArray(knownIdeas)) return false;
     let ip = this.ip;
-    if (ip + 4 > intScratch.length) growInts(ip + 4);
+    if (ip + 4 > this.ints.length) this.growInts(ip + 4);
     const header = ip;
-    intScratch[ip] =
+    ip += 4;
+
+    const kinds = Object.keys(interactionCounts);
+    const counts = Object.values(interactionCounts);
+    const countCount = kinds.length;
+    if (np + countCount > this.numbers.length) this.growNumbers(np + countCount);
+    if (ip + countCount > this.ints.length) this.growInts(ip + countCount);
+    for (let i = 0; i < countCount; i++) {
+      const count = counts[i];
+      if (typeof count !== 'number') return false;
+      this.numbers[np++] = count;
+      this.ints[ip++] = this.strings.intern(kinds[i]!);
+    }
+
+    const ideaCount = knownIdeas.length;
+    if (ip + ideaCount > this.ints.length) this.growInts(ip + ideaCount);
+    for (let i = 0; i < ideaCount; i++) {
+      const idea: unknown = knownIdeas[i];
+      if (typeof idea !== 'string') return false;
+      this.ints[ip++] = this.strings.intern(idea);
+    }
+
+    this.ints[header] =
       (hasDot ? HAS_DOT : 0) |
       (dormant ? DORMANT : 0) |
       (kind === 'dot' ? KIND_DOT : 0) |
       (satelliteOfId === null ? NO_HOST : 0) |
       (satelliteConfig === null ? NO_CONFIG : 0);
-    intScratch[ip + 1] = shape;
-    ip += 4;
-
-    let counts = 0;
-    for (const key in interactionCounts) {
-      const count = interactionCounts[key];
-      if (typeof count !== 'number') return false;
-      if (np >= numberScratch.length) growNumbers(np + 1);
-      if (ip >= intScratch.length) growInts(ip + 1);
-      numberScratch[np++] = count;
-      intScratch[ip++] = this.strings.intern(key);
-      counts++;
-    }
-
-    const ideas = knownIdeas.length;
-    if (ip + ideas > intScratch.length) growInts(ip + ideas);
-    for (let i = 0; i < ideas; i++) {
-      const idea: unknown = knownIdeas[i];
-      if (typeof idea !== 'string') return false;
-      intScratch[ip++] = this.strings.intern(idea);
-    }
-    intScratch[header + 2] = counts;
-    intScratch[header + 3] = ideas;
+    this.ints[header + 1] = shape;
+    this.ints[header + 2] = countCount;
+    this.ints[header + 3] = ideaCount;
     this.np = np;
     this.ip = ip;
     return true;
   }
 
-  /** Writes the genome values at `at` and returns the shape index, or -1 when a value is not a number. */
-  private genome(genome: Record<string, unknown>, at: number): number {
-    if (hasKeysInOrder(genome, geneKeys)) {
+  /** Writes the genome values at `at` and returns the shape index, or -1 when the genome does not fit. */
+  private genome(genome: unknown, at: number): number {
+    if (!isPlainRecord(genome)) return -1;
+    let canonical = geneKeyed.has(genome);
+    if (!canonical && hasGeneKeys(genome)) {
+      geneKeyed.add(genome);
+      canonical = true;
+    }
+    if (canonical) {
       const g = genome as Loose<Genome>;
-      const n = numberScratch;
-      for (let i = 0; i < GENE_COUNT; i++) {
-        const value = g[geneKeys[i]!];
-        if (typeof value !== 'number') return -1;
-        n[at + i] = value;
-      }
+      const n = this.numbers;
+      odd = false;
+      n[at] = num(g.harvesting);
+      n[at + 1] = num(g.metabolism);
+      n[at + 2] = num(g.storage);
+      n[at + 3] = num(g.efficiency);
+      n[at + 4] = num(g.repair);
+      n[at + 5] = num(g.dormancy);
+      n[at + 6] = num(g.signal);
+      n[at + 7] = num(g.sensitivity);
+      n[at + 8] = num(g.fidelity);
+      n[at + 9] = num(g.memory);
+      n[at + 10] = num(g.learning);
+      n[at + 11] = num(g.channel);
+      n[at + 12] = num(g.selectivity);
+      n[at + 13] = num(g.cooperation);
+      n[at + 14] = num(g.parasitism);
+      n[at + 15] = num(g.adhesion);
+      n[at + 16] = num(g.seasonPreference);
+      n[at + 17] = num(g.shielding);
+      n[at + 18] = num(g.camouflage);
+      n[at + 19] = num(g.resilience);
+      n[at + 20] = num(g.bodySize);
+      n[at + 21] = num(g.luminescence);
+      n[at + 22] = num(g.spin);
+      n[at + 23] = num(g.orbitSpeed);
+      n[at + 24] = num(g.eccentricity);
+      n[at + 25] = num(g.inclination);
+      if (odd) return -1;
       if (this.canonicalShape < 0) this.canonicalShape = this.shapeIndex(geneKeys.slice());
       return this.canonicalShape;
     }
     const keys = Object.keys(genome);
-    if (at + keys.length > numberScratch.length) growNumbers(at + keys.length);
+    if (at + keys.length > this.numbers.length) this.growNumbers(at + keys.length);
     for (let i = 0; i < keys.length; i++) {
       const value = genome[keys[i]!];
       if (typeof value !== 'number') return -1;
-      numberScratch[at + i] = value;
+      this.numbers[at + i] = value;
     }
     return this.shapeIndex(keys);
   }
@@ -352,14 +378,20 @@ class Encoder {
  * field, with the same key orders and bit-identical numbers; the input is never changed.
  */
 export function encodePopulation(organisms: readonly Organism[]): EncodedPopulation {
-  const encoder = new Encoder();
   const count = organisms.length;
+  const encoder = new Encoder(count);
   for (let i = 0; i < count; i++) encoder.organism(organisms[i]);
+  const { np, ip } = encoder;
+  if (count > 0) {
+    numbersPerOrganism = (np / count) * 1.05;
+    intsPerOrganism = (ip / count) * 1.05;
+  }
   return {
     version: POPULATION_ENCODING_VERSION,
     count,
-    numbers: numberScratch.slice(0, encoder.np),
-    ints: intScratch.slice(0, encoder.ip),
+    // Views of the first part of fresh buffers: the buffers are moved, never copied, when posted.
+    numbers: encoder.numbers.subarray(0, np),
+    ints: encoder.ints.subarray(0, ip),
     strings: encoder.strings.strings,
     genomeShapes: encoder.shapes,
     fallbacks: encoder.fallbacks,
@@ -426,8 +458,9 @@ function checkEncoded(encoded: unknown): asserts encoded is EncodedPopulation {
   if (!(e.numbers instanceof Float64Array) || !(e.ints instanceof Uint32Array)) {
     throw malformed('missing number streams');
   }
-  if (!Array.isArray(e.strings) || !e.strings.every((text) => typeof text === 'string')) {
-    throw malformed('invalid string table');
+  if (!Array.isArray(e.strings)) throw malformed('invalid string table');
+  for (let i = 0; i < e.strings.length; i++) {
+    if (typeof e.strings[i] !== 'string') throw malformed('invalid string table');
   }
   if (
     !Array.isArray(e.genomeShapes) ||

@@ -1,0 +1,341 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { decodePopulation, encodePopulation, populationTransfer, StringTable } from './codec';
+import type { EncodedPopulation } from './codec';
+import { memeticCycle } from './cycle';
+import { DEFAULT_MODEL_PARAMS, geneKeys } from './model';
+import type { Organism } from './model';
+import { seedPopulation } from './seeding';
+
+/**
+ * Differences between two values, compared the way a receiving thread would see them: key order of every
+ * record and array, prototypes (unless told not to), `Object.is` for numbers, null distinct from undefined
+ * and from absent.
+ */
+function differences(
+  actual: unknown,
+  expected: unknown,
+  prototypes = true,
+  path = '$',
+  out: string[] = [],
+): string[] {
+  if (out.length > 5) return out;
+  if (typeof actual !== typeof expected) {
+    out.push(`${path}: ${typeof actual} instead of ${typeof expected}`);
+  } else if (typeof expected === 'number') {
+    if (!Object.is(actual, expected)) out.push(`${path}: ${String(actual)} instead of ${String(expected)}`);
+  } else if (typeof expected !== 'object' || expected === null || actual === null) {
+    if (actual !== expected) out.push(`${path}: ${String(actual)} instead of ${String(expected)}`);
+  } else {
+    const a = actual as Record<string, unknown>;
+    const e = expected as Record<string, unknown>;
+    if (Array.isArray(a) !== Array.isArray(e)) out.push(`${path}: array mismatch`);
+    if (prototypes && Object.getPrototypeOf(a) !== Object.getPrototypeOf(e))
+      out.push(`${path}: prototype differs`);
+    const keysA = Object.keys(a);
+    const keysE = Object.keys(e);
+    if (keysA.join('\u0001') !== keysE.join('\u0001') || keysA.length !== keysE.length) {
+      out.push(`${path}: keys ${JSON.stringify(keysA)} instead of ${JSON.stringify(keysE)}`);
+    } else {
+      for (const key of keysE) differences(a[key], e[key], prototypes, `${path}.${key}`, out);
+    }
+  }
+  return out;
+}
+
+/** Every object reachable from a value. */
+function objectsOf(value: unknown, into = new Set<object>()): Set<object> {
+  if (typeof value === 'object' && value !== null && !into.has(value)) {
+    into.add(value);
+    for (const key of Object.keys(value)) objectsOf((value as Record<string, unknown>)[key], into);
+  }
+  return into;
+}
+
+/** The population as the other thread receives it: encoded, moved through a structured clone, decoded. */
+function crossed(population: readonly Organism[]): Organism[] {
+  const encoded = encodePopulation(population);
+  return decodePopulation(structuredClone(encoded, { transfer: populationTransfer(encoded) }));
+}
+
+function sampleOrganism(id = 7): Organism {
+  const [organism] = seedPopulation(1);
+  return { ...organism!, id };
+}
+
+// --- Arbitrary organisms, from the usual shape to records a damaged save might carry ---------------
+
+const weirdNumber = fc.constantFrom(
+  -0,
+  NaN,
+  Infinity,
+  -Infinity,
+  Number.MAX_SAFE_INTEGER,
+  -Number.MAX_SAFE_INTEGER,
+  2 ** 53 + 2,
+  Number.MIN_VALUE,
+  -1e308,
+);
+const anyNumber = fc.oneof(fc.double(), fc.integer(), fc.nat(10), weirdNumber);
+const text = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 12 }),
+  fc.constantFrom('', '__proto__', 'constructor', '0', '17', '-1', '01', 'gene-spin', 'mutation', '\ud800'),
+);
+const vector = fc.tuple(anyNumber, anyNumber, anyNumber);
+const oddVector = fc.oneof(
+  fc.array(anyNumber, { maxLength: 5 }).filter((v) => v.length !== 3),
+  fc.tuple(anyNumber, fc.constant('1' as unknown), anyNumber),
+  fc.constant(new Float64Array([1, 2, 3]) as unknown),
+  fc.constant(null),
+);
+const genome = fc.oneof(
+  fc.tuple(fc.array(anyNumber, { minLength: 26, maxLength: 26 })).map(([values]) => {
+    const g: Record<string, number> = {};
+    geneKeys.forEach((key, i) => (g[key] = values[i]!));
+    return g;
+  }),
+  // Extra keys, missing keys and other orders.
+  fc.dictionary(fc.oneof(text, fc.constantFrom(...geneKeys)), anyNumber, { maxKeys: 30 }),
+);
+const counts = fc.dictionary(text, anyNumber, { maxKeys: 14 });
+const ideas = fc.array(text, { maxLength: 40 });
+
+const usualOrganism = fc.record({
+  id: fc.oneof(fc.nat(), weirdNumber, fc.integer({ min: -5, max: -1 })),
+  position: vector,
+  variant: anyNumber,
+  color: anyNumber,
+  pattern: anyNumber,
+  influenceRadius: anyNumber,
+  potential: anyNumber,
+  strength: anyNumber,
+  hasDot: fc.boolean(),
+  satelliteOfId: fc.option(anyNumber),
+  satellitePhase: anyNumber,
+  satelliteRadius: anyNumber,
+  satelliteConfig: fc.option(anyNumber),
+  satelliteBranches: anyNumber,
+  satelliteDepth: anyNumber,
+  exp: anyNumber,
+  interactionCounts: counts,
+  generation: anyNumber,
+  replications: anyNumber,
+  genome,
+  energy: anyNumber,
+  integrity: anyNumber,
+  dormant: fc.boolean(),
+  age: anyNumber,
+  knownIdeas: ideas,
+  kind: fc.constantFrom('node', 'dot'),
+  velocity: vector,
+  motionTime: anyNumber,
+  orbitAxis: vector,
+  orbitRate: anyNumber,
+  form: fc.record({ lobes: anyNumber, twist: anyNumber, stretch: vector, hue: anyNumber }),
+  growthRemaining: anyNumber,
+  growthDepth: anyNumber,
+  fieldPotential: vector,
+}) as fc.Arbitrary<Record<string, unknown>>;
+
+const fieldNames = Object.keys(sampleOrganism());
+const strangeValue = fc.oneof(
+  fc.constantFrom<unknown>(undefined, null, '3', true, {}, [], 10n),
+  oddVector,
+  text,
+  anyNumber,
+);
+
+type Damage = (o: Record<string, unknown>) => Record<string, unknown>;
+const damage: fc.Arbitrary<Damage> = fc.oneof(
+  fc.constant<Damage>((o) => o),
+  fc.tuple(fc.constantFrom(...fieldNames), strangeValue).map(([field, value]): Damage => (o) => {
+    o[field] = value;
+    return o;
+  }),
+  fc.constantFrom(...fieldNames).map((field): Damage => (o) => {
+    delete o[field];
+    return o;
+  }),
+  fc.tuple(text, strangeValue).map(([field, value]): Damage => (o) => {
+    Object.defineProperty(o, field, { value, enumerable: true, writable: true, configurable: true });
+    return o;
+  }),
+  fc.constantFrom(...fieldNames).map((field): Damage => (o) => {
+    // The same fields, one moved to the end.
+    const value = o[field];
+    delete o[field];
+    o[field] = value;
+    return o;
+  }),
+  fc
+    .tuple(fc.constantFrom('stretch', 'lobes', 'hue', 'extra'), strangeValue)
+    .map(([field, value]): Damage => (o) => {
+      o.form = { ...(o.form as object), [field]: value };
+      return o;
+    }),
+  fc.nat(40).map((hole): Damage => (o) => {
+    const list = o.knownIdeas as unknown[];
+    list[hole] = list[hole];
+    if (hole >= list.length) list.length = hole + 2; // trailing holes
+    return o;
+  }),
+  fc.constant<Damage>((o) => {
+    o.interactionCounts = Object.assign(Object.create(null) as object, o.interactionCounts);
+    return o;
+  }),
+);
+
+const organism = fc.tuple(usualOrganism, damage).map(([o, change]) => change(o));
+
+describe('encodePopulation / decodePopulation', () => {
+  it('loses nothing: any population, however damaged, arrives equal to a structured clone of it', () => {
+    fc.assert(
+      fc.property(fc.array(organism, { maxLength: 12 }), (population) => {
+        const expected = structuredClone(population);
+        const decoded = crossed(population as unknown as Organism[]);
+        expect(differences(decoded, expected)).toEqual([]);
+        // Encoding never changes its input (which may hold records without a prototype).
+        expect(differences(population, expected, false)).toEqual([]);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('decodes the usual shape without falling back, into fresh records on every decode', () => {
+    fc.assert(
+      fc.property(fc.array(usualOrganism, { minLength: 1, maxLength: 6 }), (population) => {
+        const usual = population as unknown as Organism[];
+        const encoded = encodePopulation(usual);
+        expect(encoded.fallbacks).toHaveLength(0);
+        const first = decodePopulation(encoded);
+        const second = decodePopulation(encoded);
+        expect(differences(first, structuredClone(usual))).toEqual([]);
+        const inputs = objectsOf(usual);
+        const firsts = objectsOf(first);
+        for (const value of objectsOf(second)) {
+          expect(inputs.has(value) || firsts.has(value)).toBe(false);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('keeps exact values and key orders in a hand-made damaged record', () => {
+    const base = sampleOrganism(2 ** 53 - 1);
+    const counts = JSON.parse('{"__proto__": 3, "2": 1, "mutation": -0, "gene-spin": 2}') as Record<
+      string,
+      number
+    >;
+    const usual: Organism = {
+      ...base,
+      position: [-0, NaN, 1e-310],
+      satelliteOfId: 0,
+      satelliteConfig: 3,
+      interactionCounts: counts,
+      genome: { ...base.genome, zeal: 0.5 } as Organism['genome'],
+      knownIdeas: ['x', 'ü/🚀', 'x', '\ud83d'],
+    };
+    const missing = { ...base } as Partial<Organism>;
+    delete missing.satelliteConfig;
+    const population = [usual, missing as Organism, { ...base, velocity: [1, 2] } as unknown as Organism];
+    const decoded = crossed(population);
+    expect(differences(decoded, structuredClone(population))).toEqual([]);
+    expect(Object.keys(decoded[0]!.interactionCounts)).toEqual(['2', '__proto__', 'mutation', 'gene-spin']);
+    expect(Object.getPrototypeOf(decoded[0]!.interactionCounts)).toBe(Object.prototype);
+    expect('satelliteConfig' in decoded[1]!).toBe(false);
+  });
+
+  it('round-trips an evolved population from the memetic cycle on the fast path', () => {
+    let population = seedPopulation(400);
+    for (let cycle = 1; cycle <= 12; cycle++) {
+      population = memeticCycle(
+        population,
+        { ...DEFAULT_MODEL_PARAMS, satelliteEvolution: 30 },
+        cycle,
+      ).agents;
+    }
+    expect(population.some((o) => o.satelliteOfId !== null)).toBe(true);
+    expect(population.some((o) => o.knownIdeas.length > 0)).toBe(true);
+    const encoded = encodePopulation(population);
+    expect(encoded.fallbacks).toHaveLength(0);
+    const ideas = population.reduce((sum, o) => sum + o.knownIdeas.length, 0);
+    expect(encoded.strings.length).toBeLessThan(ideas);
+    const decoded = decodePopulation(structuredClone(encoded, { transfer: populationTransfer(encoded) }));
+    expect(differences(decoded, population)).toEqual([]);
+    // The next cycle runs the same on the decoded copy.
+    const next = memeticCycle(population, DEFAULT_MODEL_PARAMS, 13);
+    expect(differences(memeticCycle(decoded, DEFAULT_MODEL_PARAMS, 13), next)).toEqual([]);
+  });
+
+  it('encodes an empty population', () => {
+    expect(crossed([])).toEqual([]);
+  });
+});
+
+describe('populationTransfer', () => {
+  it('lists each buffer once; after the move the sender holds nothing decodable', () => {
+    const encoded = encodePopulation(seedPopulation(20));
+    const transfer = populationTransfer(encoded);
+    expect(new Set(transfer).size).toBe(transfer.length);
+    expect(transfer).toContain(encoded.numbers.buffer);
+    expect(transfer).toContain(encoded.ints.buffer);
+    const moved = structuredClone(encoded, { transfer });
+    expect(decodePopulation(moved)).toHaveLength(20);
+    expect(() => decodePopulation(encoded)).toThrow('Encoded population is damaged');
+  });
+});
+
+describe('decodePopulation of a damaged encoding', () => {
+  const population = [
+    { ...sampleOrganism(1), interactionCounts: { mutation: 2 }, knownIdeas: ['a', 'b'] },
+    { ...sampleOrganism(2), velocity: [1] } as unknown as Organism,
+    sampleOrganism(3),
+  ];
+  const fresh = (): EncodedPopulation => structuredClone(encodePopulation(population));
+  type Change = (e: EncodedPopulation) => unknown;
+  const cases: [string, Change][] = [
+    ['a value that is no encoding', () => 'population'],
+    ['null', () => null],
+    ['another version', (e) => ({ ...e, version: 2 })],
+    ['a negative count', (e) => ({ ...e, count: -1 })],
+    ['a fractional count', (e) => ({ ...e, count: 1.5 })],
+    ['one organism more than encoded', (e) => ({ ...e, count: e.count + 1 })],
+    ['one organism fewer than encoded', (e) => ({ ...e, count: e.count - 1 })],
+    ['numbers cut short', (e) => ({ ...e, numbers: e.numbers.subarray(0, e.numbers.length - 1) })],
+    ['numbers with a trailing value', (e) => ({ ...e, numbers: Float64Array.of(...e.numbers, 0) })],
+    ['ints cut short', (e) => ({ ...e, ints: e.ints.subarray(0, e.ints.length - 1) })],
+    ['ints cut inside a header', (e) => ({ ...e, ints: e.ints.subarray(0, 2) })],
+    ['numbers of another type', (e) => ({ ...e, numbers: Array.from(e.numbers) })],
+    ['ints of another type', (e) => ({ ...e, ints: Int32Array.from(e.ints) })],
+    ['a missing fallback', (e) => ({ ...e, fallbacks: [] })],
+    [
+      'a count reaching past the end',
+      (e) => ({ ...e, ints: e.ints.map((v, i) => (i === 2 ? 0xffffffff : v)) }),
+    ],
+    ['an unknown flag', (e) => ({ ...e, ints: e.ints.map((v, i) => (i === 0 ? v | 64 : v)) })],
+    ['an unknown genome shape', (e) => ({ ...e, genomeShapes: [] })],
+    ['a string index out of range', (e) => ({ ...e, strings: e.strings.slice(0, 1) })],
+    ['a string table with a number', (e) => ({ ...e, strings: [...e.strings.slice(1), 5] })],
+    ['a genome shape with a number', (e) => ({ ...e, genomeShapes: [[...geneKeys.slice(1), 1]] })],
+    ['fallbacks that are not a list', (e) => ({ ...e, fallbacks: {} })],
+  ];
+
+  it.each(cases)('fails with a clear error on %s', (_label, change) => {
+    expect(() => decodePopulation(change(fresh()) as EncodedPopulation)).toThrow(
+      /^Encoded population is damaged: .+\.$/,
+    );
+  });
+
+  it('decodes the undamaged encoding used above', () => {
+    expect(differences(decodePopulation(fresh()), structuredClone(population))).toEqual([]);
+  });
+});
+
+describe('StringTable', () => {
+  it('gives each distinct text one index in order of first appearance, whatever the text', () => {
+    const table = new StringTable();
+    const texts = ['b', '__proto__', 'a', 'b', 'constructor', '__proto__', 'toString', 'a'];
+    expect(texts.map((t) => table.intern(t))).toEqual([0, 1, 2, 0, 3, 1, 4, 2]);
+    expect(table.strings).toEqual(['b', '__proto__', 'a', 'constructor', 'toString']);
+  });
+});
