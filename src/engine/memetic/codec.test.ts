@@ -173,10 +173,10 @@ const damage: fc.Arbitrary<Damage> = fc.oneof(
       o.form = { ...(o.form as object), [field]: value };
       return o;
     }),
-  fc.nat(40).map((hole): Damage => (o) => {
+  fc.nat(40).map((at): Damage => (o) => {
     const list = o.knownIdeas as unknown[];
-    list[hole] = list[hole];
-    if (hole >= list.length) list.length = hole + 2; // trailing holes
+    if (at < list.length) list[at] = undefined;
+    else list.length = at + 2; // holes
     return o;
   }),
   fc.constant<Damage>((o) => {
