@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateSavedUniverse } from '../../persistence/format';
 import { defaultDeviceSettings } from '../../ui/population/deviceSettings';
 import { DEFAULT_MODEL_PARAMS } from '../memetic';
 import type { SimEvent } from '../memetic';
@@ -269,6 +270,29 @@ describe('CombinedClient', () => {
     await pool.settle();
     expect(pool.latest().received.at(-1)).toEqual({ type: 'snapshot', requestId: 3 });
     expect((await third).tick).toBe(0);
+    client.teardown();
+  });
+
+  it('captures a state that passes as a combined-mode save after memetic and physics frames', async () => {
+    const { client, pool, timers } = setup({ instant: true, geometry: 'clusters' });
+    for (let frame = 0; frame < 5; frame++) {
+      await pool.settle();
+      timers.advance(1000);
+    }
+    await pool.settle();
+    client.setRunning(false);
+    const state = await client.capture();
+    expect(state.tick).toBe(5);
+    const record = {
+      format: 'kelvadorinth',
+      version: 1,
+      threshold: 250,
+      geometry: 'clusters',
+      mode: 'ZuridedozerA',
+      stage: 1,
+      state,
+    };
+    expect(() => validateSavedUniverse(record)).not.toThrow();
     client.teardown();
   });
 

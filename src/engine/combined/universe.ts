@@ -1,9 +1,9 @@
 import { FIELD_SCALE, INITIAL_PARTICIPANTS, memeticCycle, seedPopulation } from '../memetic';
-import type { ModelParams, Organism, Vector3 } from '../memetic';
+import type { ModelParams, Organism, SeedGeometry, Vector3 } from '../memetic';
 import { GalaxyUniverse, handoffSnapshot } from '../galaxy';
 import type { CoreParticle, PhysicsParams, PhysicsState } from '../galaxy';
 
-export type CombinedGeometry = 'shell' | 'spiral' | 'clusters' | 'filaments';
+export type CombinedGeometry = SeedGeometry;
 export type CombinedAlgorithm = 'Memetic' | 'Physics';
 export type CombinedLastAlgorithm = 'Initial state' | CombinedAlgorithm;
 
