@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-type Probe = 'simulation' | 'physics' | 'simulationRate';
+type Probe = 'simulation' | 'physics' | 'combined' | 'simulationRate';
 
 async function openDiagnostics(page: Page, errors: string[]): Promise<void> {
   page.on('pageerror', (error) => errors.push(error.message));
@@ -24,7 +24,7 @@ function run(page: Page, probe: Probe, ...args: unknown[]): Promise<Record<strin
   );
 }
 
-test('the bundled workers start in the built app and answer their clients', async ({ page }) => {
+test('the three bundled workers start in the built app and answer their clients', async ({ page }) => {
   const errors: string[] = [];
   await openDiagnostics(page, errors);
 
@@ -34,6 +34,12 @@ test('the bundled workers start in the built app and answer their clients', asyn
   expect(physics).toMatchObject({ galaxies: 60, gasParcels: 60 * 64, capturedCores: 60, error: null });
   expect(physics.frame as number).toBeGreaterThanOrEqual(3);
   expect(physics.capturedFrame as number).toBeGreaterThanOrEqual(physics.frame as number);
+
+  const combined = await run(page, 'combined');
+  expect(combined).toMatchObject({ error: null });
+  expect(combined.galaxies).toBe(combined.agents);
+  expect(combined.frame as number).toBeGreaterThanOrEqual(2);
+  expect(combined.capturedTick as number).toBeGreaterThanOrEqual(combined.frame as number);
 
   expect(errors).toEqual([]);
 });

@@ -1,5 +1,6 @@
 // A page of the built app that starts each bundled worker through its client and reports what it
 // answered, so that the workers can be checked and measured in a real browser.
+import { CombinedClient } from '../engine/combined/combinedClient';
 import { GalaxyPhysicsClient, handoffSnapshot } from '../engine/galaxy';
 import { DEFAULT_MODEL_PARAMS, POPULATION_LIMIT, seedPopulation, SimulationClient } from '../engine/memetic';
 
@@ -78,6 +79,24 @@ async function physics() {
   }
 }
 
+async function combined() {
+  const client = new CombinedClient({ geometry: 'shell', instant: true });
+  try {
+    const moving = await waitFor(client, (s) => s.frame >= 2 || s.error !== null, 60000);
+    const saved = await client.capture();
+    return {
+      frame: moving.frame,
+      agents: moving.agents.length,
+      galaxies: moving.galaxies.length,
+      lastAlgorithm: moving.lastAlgorithm,
+      capturedTick: saved.tick,
+      error: moving.error,
+    };
+  } finally {
+    client.teardown();
+  }
+}
+
 /**
  * Grows the default population to the limit in the simulation worker, then steps it back to back
  * from the page (each step sent as soon as the previous result is applied) and measures the rate.
@@ -118,7 +137,7 @@ async function simulationRate(cycles: number) {
   }
 }
 
-const diagnostics = { simulation, physics, simulationRate };
+const diagnostics = { simulation, physics, combined, simulationRate };
 (window as unknown as { workerDiagnostics: typeof diagnostics }).workerDiagnostics = diagnostics;
 document.body.dataset.ready = 'true';
 log('ready');
