@@ -33,7 +33,7 @@ export interface AccelerationResult {
 const LEAF_CAPACITY = 8;
 const MAX_DEPTH = 24;
 /** Most targets walked together (bits of one 32-bit mask). */
-const GROUP_LIMIT = 24;
+const GROUP_LIMIT = 32;
 /** Pending frames of the build: at most 7 waiting siblings per level plus the one being split. */
 const STACK_CAPACITY = (MAX_DEPTH + 2) * LEAF_CAPACITY;
 /** Sleeping target sets: at most one per node on the path from the root. */
@@ -43,15 +43,16 @@ const WAKE_CAPACITY = MAX_DEPTH + 2;
  * Barnes-Hut evaluation over flat arrays with pooled, reused storage.
  *
  * The tree lives in typed arrays in depth-first pre-order with skip links (the node just past each subtree);
- * particles are gathered in tree order. Nearby targets (a small subtree) walk the tree together: every node
- * visited goes once into a shared source list, tagged with the set of targets that take it. A target that
- * accepts a node sleeps until the node's skip link, so each target receives exactly the sources of its own
- * depth-first walk, in that order, and then sums them in one tight loop. The result is bit-identical to
- * walking each particle alone and adding every contribution on the spot.
+ * particles are gathered in tree order. Nearby targets (a subtree of at most GROUP_LIMIT particles) walk the
+ * tree together, and every source they meet goes once into a shared list. A target that accepts a node sleeps
+ * until the node's skip link; the runs of the list a target must not take (while it sleeps, a node it opened
+ * that others accepted, its own entry) are noted as gaps. Each target then sums exactly the sources of its own
+ * depth-first walk, in that order, in one tight loop, so the result is bit-identical to walking each particle
+ * alone and adding every contribution on the spot.
  *
  * Most decisions are settled for the whole group from the targets' bounding box. Rounding is monotone, so
  * the box's nearest and farthest values, put through the very same operations, bound every target's own
- * computed values and the group verdict never differs from a target's own; undecided nodes are tested per
+ * computed values and a group verdict never differs from a target's own; undecided nodes are tested per
  * target. Pools only grow to the largest problem seen; a solver belongs to one thread.
  */
 export class BarnesHutSolver {
@@ -93,8 +94,6 @@ export class BarnesHutSolver {
   private gapFrom: Int32Array = new Int32Array(0);
   private gapTo: Int32Array = new Int32Array(0);
   private gapCount = 0;
-  /** One target's entries, gathered from the shared list. */
-  private taken: Int32Array = new Int32Array(0);
 
   private readonly stackInt = new Int32Array(STACK_CAPACITY * 4);
   private readonly stackFloat = new Float64Array(STACK_CAPACITY * 4);
@@ -374,8 +373,8 @@ export class BarnesHutSolver {
   }
 
   /**
-   * One shared depth-first walk for the targets at tree positions first..first+size-1. Fills the source list
-   * and returns its length; target t takes an entry when bit t of the entry's set is on.
+   * One shared depth-first walk for the targets at tree positions first..first+size-1 (bit t of a target set
+   * stands for first + t). Fills the source list and its gaps; returns the list's length.
    */
   private walkGroup(first: number, size: number, theta2: number): number {
     const count = this.particleCount;
@@ -415,7 +414,7 @@ export class BarnesHutSolver {
       minZ = Math.min(minZ, pz);
       maxZ = Math.max(maxZ, pz);
     }
-    // Bounds can only be trusted over finite coordinates.
+    // Box verdicts are only trusted over finite coordinates.
     const bounded =
       Number.isFinite(minX) &&
       Number.isFinite(maxX) &&
