@@ -9,10 +9,8 @@ import {
   formatCount,
   GenomeFacts,
   geneLabels,
-  hashRandom,
   INTERACTION_UNIT,
   mutateForm,
-  mutateGenome,
   otherIndex,
   POPULATION_LIMIT,
   POTENTIAL_NAMES,
@@ -24,11 +22,13 @@ import { resolveAllPositions, resolvePosition, wouldCycle } from './geometry';
 import {
   canReproduce,
   CellIndex,
+  draw,
   exchangePass,
   influencePass,
   isActive,
   isFit,
   metabolismPass,
+  mutateGenomeFast,
   NearestFinder,
 } from './ecology';
 import { transmitIdeas } from './transmission';
@@ -144,10 +144,10 @@ export class CycleState {
 
   ensureConfiguration(o: Organism, seed: number): number {
     if (o.satelliteConfig === null) {
-      const config = Math.floor(hashRandom(seed) * 4);
+      const config = Math.floor(draw(seed) * 4);
       o.satelliteConfig = config;
-      o.satelliteBranches = 1 + Math.floor(hashRandom(seed + 1) * 3);
-      o.satelliteDepth = 1 + Math.floor(hashRandom(seed + 2) * 3);
+      o.satelliteBranches = 1 + Math.floor(draw(seed + 1) * 3);
+      o.satelliteDepth = 1 + Math.floor(draw(seed + 2) * 3);
       this.awardAndLog(
         o,
         'satellite-configuration',
@@ -183,7 +183,7 @@ export class CycleState {
       strength: parent.strength,
       hasDot: parent.hasDot,
       satelliteOfId: asSatellite ? parent.id : parent.satelliteOfId,
-      satellitePhase: hashRandom(seed) * TWO_PI,
+      satellitePhase: draw(seed) * TWO_PI,
       satelliteRadius: satelliteRadiusFor(parent.satelliteConfig),
       satelliteConfig: parent.satelliteConfig,
       satelliteBranches: parent.satelliteBranches,
@@ -322,8 +322,8 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   o.position = [state.xs[i]!, state.ys[i]!, state.zs[i]!];
   o.motionTime = state.motionTime;
 
-  if (hashRandom(s + 41) < params.genomeEvolution / 100) {
-    const mutation = mutateGenome(o.genome, params.mutationBreadth, s + 42);
+  if (draw(s + 41) < params.genomeEvolution / 100) {
+    const mutation = mutateGenomeFast(o.genome, params.mutationBreadth, s + 42);
     o.genome = mutation.genome;
     let total = 0;
     for (const key of mutation.changed) total += state.award(o, `gene-${key}`).amount;
@@ -338,11 +338,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   if (o.knownIdeas.length > slots)
     o.knownIdeas = slots > 0 ? o.knownIdeas.slice(o.knownIdeas.length - slots) : [];
 
-  if (
-    state.count < POPULATION_LIMIT &&
-    hashRandom(s + 1) < params.dotEvolution / 100 &&
-    canReproduce(o, params)
-  ) {
+  if (state.count < POPULATION_LIMIT && draw(s + 1) < params.dotEvolution / 100 && canReproduce(o, params)) {
     o.hasDot = true;
     const child = state.spawnOffspring(o, true, s + 60);
     child.kind = 'dot';
@@ -351,19 +347,19 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(o, 'dot-evolution', `Independent transmissible dot budded from node ${node}`);
   }
 
-  if (hashRandom(s + 3) < tau) {
+  if (draw(s + 3) < tau) {
     o.color = otherIndex(o.color, 5, s + 4);
     const f = o.form;
     o.form = {
       lobes: f.lobes,
       twist: f.twist,
       stretch: f.stretch,
-      hue: f.hue + (hashRandom(s + 5) - 0.5) * 180,
+      hue: f.hue + (draw(s + 5) - 0.5) * 180,
     };
     state.awardAndLog(o, 'color-mutation', `Color changed spontaneously at node ${node}`);
   }
 
-  if (hashRandom(s + 7) < tau) {
+  if (draw(s + 7) < tau) {
     o.pattern = otherIndex(o.pattern, 5, s + 8);
     mutateForm(o, s + 9);
     state.awardAndLog(
@@ -373,11 +369,11 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (hashRandom(s + 11) < tau) {
+  if (draw(s + 11) < tau) {
     o.influenceRadius =
       o.influenceRadius === 0
-        ? 0.35 + hashRandom(s + 12) * 0.9
-        : Math.max(0, o.influenceRadius + (hashRandom(s + 12) - 0.4) * 0.6);
+        ? 0.35 + draw(s + 12) * 0.9
+        : Math.max(0, o.influenceRadius + (draw(s + 12) - 0.4) * 0.6);
     state.awardAndLog(
       o,
       'influence-field',
@@ -385,13 +381,13 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (hashRandom(s + 15) < tau) {
+  if (draw(s + 15) < tau) {
     o.potential = otherIndex(o.potential, 5, s + 16);
     const f = o.fieldPotential;
     o.fieldPotential = [
-      f[0] + (hashRandom(s + 70) - 0.5) * 2,
-      f[1] + (hashRandom(s + 71) - 0.5) * 2,
-      f[2] + (hashRandom(s + 72) - 0.5) * 2,
+      f[0] + (draw(s + 70) - 0.5) * 2,
+      f[1] + (draw(s + 71) - 0.5) * 2,
+      f[2] + (draw(s + 72) - 0.5) * 2,
     ];
     state.awardAndLog(
       o,
@@ -400,19 +396,17 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (hashRandom(s + 19) < tau) {
+  if (draw(s + 19) < tau) {
     const config =
-      o.satelliteConfig === null
-        ? Math.floor(hashRandom(s + 20) * 4)
-        : otherIndex(o.satelliteConfig, 4, s + 20);
+      o.satelliteConfig === null ? Math.floor(draw(s + 20) * 4) : otherIndex(o.satelliteConfig, 4, s + 20);
     o.satelliteConfig = config;
     o.satelliteBranches = stepCount(o.satelliteBranches, s + 21);
     o.satelliteDepth = stepCount(o.satelliteDepth, s + 22);
     o.satelliteRadius =
       (o.satelliteRadius === 0 ? satelliteRadiusFor(config) : o.satelliteRadius) *
-      Math.exp((hashRandom(s + 26) - 0.45) * 0.6);
+      Math.exp((draw(s + 26) - 0.45) * 0.6);
     o.orbitAxis = randomDirection(s + 31);
-    o.orbitRate += (hashRandom(s + 32) - 0.5) * 0.2;
+    o.orbitRate += (draw(s + 32) - 0.5) * 0.2;
     state.awardAndLog(
       o,
       'satellite-configuration',
@@ -420,7 +414,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (hashRandom(s + 23) < params.satelliteEvolution / 100 && canReproduce(o, params)) {
+  if (draw(s + 23) < params.satelliteEvolution / 100 && canReproduce(o, params)) {
     state.ensureConfiguration(o, s + 24);
     o.growthRemaining += o.satelliteBranches;
     o.growthDepth = Math.max(o.growthDepth, o.satelliteDepth);
@@ -439,11 +433,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (
-    o.satelliteOfId === null &&
-    hashRandom(s + 27) < params.satelliteEvolution / 100 &&
-    isActive(o, params)
-  ) {
+  if (o.satelliteOfId === null && draw(s + 27) < params.satelliteEvolution / 100 && isActive(o, params)) {
     const found = state.grid.query(
       state.xs[i]!,
       state.ys[i]!,
@@ -459,19 +449,19 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
       nearby[n++] = at;
     }
     if (n > 0) {
-      const host = state.work[nearby[Math.floor(hashRandom(s + 28) * n)]!]!;
+      const host = state.work[nearby[Math.floor(draw(s + 28) * n)]!]!;
       const config = state.ensureConfiguration(o, s + 29);
       o.satelliteOfId = host.id;
-      o.satellitePhase = hashRandom(s + 30) * TWO_PI;
+      o.satellitePhase = draw(s + 30) * TWO_PI;
       o.satelliteRadius = satelliteRadiusFor(config);
       o.orbitAxis = randomDirection(s + 33);
       state.awardAndLog(o, 'satellite-transformation', `Node ${node} now orbits node ${state.node(host)}`);
     }
   }
 
-  if (hashRandom(s + 35) < tau) {
+  if (draw(s + 35) < tau) {
     const d = randomDirection(s + 36);
-    const kick = hashRandom(s + 38);
+    const kick = draw(s + 38);
     const v = o.velocity;
     o.velocity = [
       v[0] + d[0] * kick * INTERACTION_UNIT * 0.3,
@@ -479,12 +469,12 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
       v[2] + d[2] * kick * INTERACTION_UNIT * 0.3,
     ];
     o.orbitAxis = randomDirection(s + 39);
-    o.orbitRate += (hashRandom(s + 40) - 0.5) * 0.3;
-    if (o.satelliteOfId !== null && hashRandom(s + 46) < 0.25) o.satelliteOfId = null;
+    o.orbitRate += (draw(s + 40) - 0.5) * 0.3;
+    if (o.satelliteOfId !== null && draw(s + 46) < 0.25) o.satelliteOfId = null;
     state.awardAndLog(o, 'motion-mutation', `Free 3D trajectory evolved at node ${node}`);
   }
 
-  if (hashRandom(s + 47) < tau) {
+  if (draw(s + 47) < tau) {
     o.kind = o.kind === 'dot' ? 'node' : 'dot';
     if (o.kind === 'dot') o.hasDot = true;
     mutateForm(o, s + 48);

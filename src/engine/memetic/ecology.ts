@@ -1,5 +1,5 @@
-import type { ModelParams, Organism } from './model';
-import { energyCapacity, formatCount } from './model';
+import type { GeneKey, Genome, ModelParams, Organism } from './model';
+import { energyCapacity, formatCount, geneKeys, hashRandom, round } from './model';
 import type { SpatialGrid } from './geometry';
 
 type Vec = Organism['position'];
@@ -36,11 +36,17 @@ export class CellIndex {
   readonly cellSize: number;
   readonly count: number;
   readonly cellCount: number;
+  /**
+   * Slot → entry: entries grouped by cell (columns in turn, each column's cells by z, entries in insertion
+   * order). Searches report slots, so that callers may keep their per-entry data in slot order too.
+   */
+  readonly order: Int32Array;
+  /** Entry → slot. */
+  readonly slotOf: Int32Array;
+  /** Positions in slot order. */
   private readonly xs: Float64Array;
   private readonly ys: Float64Array;
   private readonly zs: Float64Array;
-  /** Entry indices grouped by cell (columns in turn, each column's cells by z, entries in insertion order). */
-  private readonly order: Int32Array;
   /** Per sorted cell: its z and its first place in `order`; cellStart has one item more. */
   private readonly cellZ: Float64Array;
   private readonly cellStart: Int32Array;
@@ -64,9 +70,6 @@ export class CellIndex {
   constructor(xs: Float64Array, ys: Float64Array, zs: Float64Array, count: number, cellSize = 16) {
     this.cellSize = cellSize;
     this.count = count;
-    this.xs = xs;
-    this.ys = ys;
-    this.zs = zs;
     let size = 16;
     while (size < count * 2) size *= 2;
     const mask = size - 1;
@@ -224,8 +227,23 @@ export class CellIndex {
     cellStart[cells] = acc;
     const fill = cellStart.slice(0, cells);
     const order = new Int32Array(count);
-    for (let i = 0; i < count; i++) order[fill[rankOf[cellOf[i]!]!]!++] = i;
+    const slotOf = new Int32Array(count);
+    const ox = new Float64Array(count);
+    const oy = new Float64Array(count);
+    const oz = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      const slot = fill[rankOf[cellOf[i]!]!]!++;
+      order[slot] = i;
+      slotOf[i] = slot;
+      ox[slot] = xs[i]!;
+      oy[slot] = ys[i]!;
+      oz[slot] = zs[i]!;
+    }
     this.order = order;
+    this.slotOf = slotOf;
+    this.xs = ox;
+    this.ys = oy;
+    this.zs = oz;
     this.cellZ = cellZ;
     this.cellStart = cellStart;
     this.colFirst = colFirst;
@@ -243,14 +261,17 @@ export class CellIndex {
    * order, with their squared distances into `d2`; returns how many. Both arrays need `count` room.
    */
   query(x: number, y: number, z: number, radius: number, out: Int32Array, d2: Float64Array): number {
-    return this.queryWithin(x, y, z, radius, radius, out, d2);
+    const found = this.querySlots(x, y, z, radius, radius, out, d2);
+    const order = this.order;
+    for (let k = 0; k < found; k++) out[k] = order[out[k]!]!;
+    return found;
   }
 
   /**
-   * `query` with a smaller radius inside the order of a search of `searchRadius`: the entries within
-   * `radius`, in the order a search of `searchRadius` visits them (radius ≤ searchRadius).
+   * The slots of the entries within `radius` of the point, in the order in which a search of
+   * `searchRadius` (≥ radius) visits them, with their squared distances; returns how many.
    */
-  queryWithin(
+  querySlots(
     x: number,
     y: number,
     z: number,
@@ -281,13 +302,15 @@ export class CellIndex {
     const r2 = radius * radius;
     let found = 0;
     if (!walk) {
+      const slotOf = this.slotOf;
       for (let i = 0; i < this.count; i++) {
-        const dx = xs[i]! - x;
-        const dy = ys[i]! - y;
-        const dz = zs[i]! - z;
+        const e = slotOf[i]!;
+        const dx = xs[e]! - x;
+        const dy = ys[e]! - y;
+        const dz = zs[e]! - z;
         const d = dx * dx + dy * dy + dz * dz;
         if (d <= r2) {
-          out[found] = i;
+          out[found] = e;
           d2[found++] = d;
         }
       }
@@ -306,7 +329,6 @@ export class CellIndex {
     if (y1 > this.maxY) y1 = this.maxY;
     if (z0 < this.minZ) z0 = this.minZ;
     if (z1 > this.maxZ) z1 = this.maxZ;
-    const order = this.order;
     const cellZ = this.cellZ;
     const cellStart = this.cellStart;
     const colFirst = this.colFirst;
@@ -324,13 +346,12 @@ export class CellIndex {
           if (cz > z1) break;
           const stop = cellStart[k + 1]!;
           for (let e = cellStart[k]!; e < stop; e++) {
-            const i = order[e]!;
-            const dx = xs[i]! - x;
-            const dy = ys[i]! - y;
-            const dz = zs[i]! - z;
+            const dx = xs[e]! - x;
+            const dy = ys[e]! - y;
+            const dz = zs[e]! - z;
             const d = dx * dx + dy * dy + dz * dz;
             if (d <= r2) {
-              out[found] = i;
+              out[found] = e;
               d2[found++] = d;
             }
           }
@@ -474,18 +495,20 @@ export class NearestFinder {
   }
 
   nearest(index: number): Organism | undefined {
-    const found = this.grid.query(this.xs[index]!, this.ys[index]!, this.zs[index]!, 9, this.out, this.d2);
+    const grid = this.grid;
+    const found = grid.querySlots(this.xs[index]!, this.ys[index]!, this.zs[index]!, 9, 9, this.out, this.d2);
+    const self = grid.slotOf[index]!;
     let best = -1;
     let bestD2 = 81;
     for (let k = 0; k < found; k++) {
       const at = this.out[k]!;
       const d = this.d2[k]!;
-      if (at !== index && d < bestD2) {
+      if (at !== self && d < bestD2) {
         best = at;
         bestD2 = d;
       }
     }
-    return best < 0 ? undefined : this.organisms[best];
+    return best < 0 ? undefined : this.organisms[grid.order[best]!];
   }
 }
 
@@ -609,6 +632,8 @@ export function applyInfluenceFields(organisms: Organism[], positions: PositionM
   influencePass(organisms, xs, ys, zs);
 }
 
+const FIELD_STRIDE = 10;
+
 /** `applyInfluenceFields` over positions already flattened in list order. */
 export function influencePass(
   organisms: Organism[],
@@ -623,64 +648,71 @@ export function influencePass(
     if (f[0] !== 0 || f[1] !== 0 || f[2] !== 0) sources++;
   }
   if (sources === 0) return;
-  // Source tables, read once: the kicks change velocities and axes, never the fields themselves.
-  const index = new Int32Array(sources);
-  const sx = new Float64Array(sources);
-  const sy = new Float64Array(sources);
-  const sz = new Float64Array(sources);
-  const reach = new Float64Array(sources);
-  const fa = new Float64Array(sources);
-  const fn = new Float64Array(sources);
-  const fs = new Float64Array(sources);
-  const ax = new Float64Array(sources);
-  const ay = new Float64Array(sources);
-  const az = new Float64Array(sources);
+  // Source tables in the grid's slot order, so that a search reads them in sequence. Fields and positions stay
+  // as they are during the pass; a source's orbit axis may turn under its own kick, and the table follows.
+  const px = new Float64Array(sources);
+  const py = new Float64Array(sources);
+  const pz = new Float64Array(sources);
   let radius = 0;
-  let k = 0;
-  for (let i = 0; i < count; i++) {
+  for (let i = 0, k = 0; i < count; i++) {
+    const f = organisms[i]!.fieldPotential;
+    if (f[0] === 0 && f[1] === 0 && f[2] === 0) continue;
+    px[k] = xs[i]!;
+    py[k] = ys[i]!;
+    pz[k] = zs[i]!;
+    const r = (1.52 + organisms[i]!.influenceRadius) * 10;
+    if (r > radius) radius = r;
+    k++;
+  }
+  const grid = new CellIndex(px, py, pz, sources);
+  const table = new Float64Array(sources * FIELD_STRIDE);
+  const owner = new Int32Array(sources);
+  const slotOfOrganism = new Int32Array(count).fill(-1);
+  for (let i = 0, k = 0; i < count; i++) {
     const h = organisms[i]!;
     const f = h.fieldPotential;
     if (f[0] === 0 && f[1] === 0 && f[2] === 0) continue;
-    index[k] = i;
-    sx[k] = xs[i]!;
-    sy[k] = ys[i]!;
-    sz[k] = zs[i]!;
-    const r = (1.52 + h.influenceRadius) * 10;
-    reach[k] = r;
-    if (r > radius) radius = r;
-    fa[k] = f[0];
-    fn[k] = f[1];
-    fs[k] = f[2];
-    ax[k] = h.orbitAxis[0];
-    ay[k] = h.orbitAxis[1];
-    az[k] = h.orbitAxis[2];
+    const slot = grid.slotOf[k]!;
+    const b = slot * FIELD_STRIDE;
+    owner[slot] = i;
+    slotOfOrganism[i] = slot;
+    table[b] = px[k]!;
+    table[b + 1] = py[k]!;
+    table[b + 2] = pz[k]!;
+    table[b + 3] = (1.52 + h.influenceRadius) * 10;
+    table[b + 4] = f[0];
+    table[b + 5] = f[1];
+    table[b + 6] = f[2];
+    table[b + 7] = h.orbitAxis[0];
+    table[b + 8] = h.orbitAxis[1];
+    table[b + 9] = h.orbitAxis[2];
     k++;
   }
-  const grid = new CellIndex(sx, sy, sz, sources);
   const out = new Int32Array(sources);
   const d2 = new Float64Array(sources);
   for (let i = 0; i < count; i++) {
     const o = organisms[i]!;
-    const px = xs[i]!;
-    const py = ys[i]!;
-    const pz = zs[i]!;
-    const found = grid.query(px, py, pz, radius, out, d2);
+    const x0 = xs[i]!;
+    const y0 = ys[i]!;
+    const z0 = zs[i]!;
+    const found = grid.querySlots(x0, y0, z0, radius, radius, out, d2);
     let k0 = 0;
     let k1 = 0;
     let k2 = 0;
     for (let e = 0; e < found; e++) {
-      const h = out[e]!;
-      if (index[h] === i) continue;
-      const dx = px - sx[h]!;
-      const dy = py - sy[h]!;
-      const dz = pz - sz[h]!;
+      const slot = out[e]!;
+      if (owner[slot] === i) continue;
+      const b = slot * FIELD_STRIDE;
+      const dx = x0 - table[b]!;
+      const dy = y0 - table[b + 1]!;
+      const dz = z0 - table[b + 2]!;
       const x = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      if (x < 0.001 || x > reach[h]!) continue;
-      const a = (-fa[h]! + fn[h]! / (1 + x * x)) * 0.01;
-      const s = fs[h]!;
-      const hx = ax[h]!;
-      const hy = ay[h]!;
-      const hz = az[h]!;
+      if (x < 0.001 || x > table[b + 3]!) continue;
+      const a = (-table[b + 4]! + table[b + 5]! / (1 + x * x)) * 0.01;
+      const s = table[b + 6]!;
+      const hx = table[b + 7]!;
+      const hy = table[b + 8]!;
+      const hz = table[b + 9]!;
       k0 += (dx * a + (hy * dz - hz * dy) * s * 0.01) / x;
       k1 += (dy * a + (hz * dx - hx * dz) * s * 0.01) / x;
       k2 += (dz * a + (hx * dy - hy * dx) * s * 0.01) / x;
@@ -699,7 +731,178 @@ export function influencePass(
       const len = Math.sqrt(n0 * n0 + n1 * n1 + n2 * n2);
       const div = len === 0 ? 1 : len;
       o.orbitAxis = [n0 / div, n1 / div, n2 / div];
+      const own = slotOfOrganism[i]!;
+      if (own >= 0) {
+        const b = own * FIELD_STRIDE;
+        table[b + 7] = o.orbitAxis[0];
+        table[b + 8] = o.orbitAxis[1];
+        table[b + 9] = o.orbitAxis[2];
+      }
       o.orbitRate += Math.sqrt(k0 * k0 + k1 * k1 + k2 * k2) * 0.001;
     }
   }
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Seeded draws for the cycle's hot paths.
+//
+// hashRandom spends most of its time in the sine's reduction of large arguments (cycle seeds times 127.1
+// lie far above 2^22, where the platform falls back to a slow multi-word reduction). The sine below uses
+// the same polynomial kernels with a Cody-Waite reduction by pi/2 in 22-bit pieces, exact for the
+// multiples reached there, and gives the platform's results bit for bit; outside its range it defers to
+// Math.sin itself.
+
+const S1 = -1.66666666666666324348e-1;
+const S2 = 8.33333333332248946124e-3;
+const S3 = -1.98412698298579493134e-4;
+const S4 = 2.75573137070700676789e-6;
+const S5 = -2.50507602534068634195e-8;
+const S6 = 1.58969099521155010221e-10;
+const C1 = 4.16666666666666019037e-2;
+const C2 = -1.38888888888741095749e-3;
+const C3 = 2.48015872894767294178e-5;
+const C4 = -2.75573143513906633035e-7;
+const C5 = 2.0875723212981748279e-9;
+const C6 = -1.13596475577881948265e-11;
+// pi/2 = P0 + P1 + … + P5 (to about 150 bits), each piece of at most 22 significant bits, so that n × Pk
+// is exact for every n below 2^31.
+const P0 = 1.570796012878418;
+const P1 = 3.139164164167596e-7;
+const P2 = 6.223371969669989e-14;
+const P3 = 2.0222659584103533e-21;
+const P4 = 2.903855540388854e-28;
+const P5 = 4.3359050443915694e-35;
+const INV_PIO2 = 6.36619772367581382433e-1;
+const PIO4 = 0.7853981633974483;
+const TINY = 2 ** -27;
+const FAST_MIN = 2 ** 22;
+const FAST_MAX = 2 ** 30;
+const wordBuffer = new Float64Array(1);
+const words = new Uint32Array(wordBuffer.buffer);
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const HIGH = littleEndian ? 1 : 0;
+const LOW = 1 - HIGH;
+// The double whose high word is 0x3fd33333 and low word 0: where the cosine kernel changes form.
+const COS_SPLIT = (() => {
+  words[HIGH] = 0x3fd33333;
+  words[LOW] = 0;
+  return wordBuffer[0]!;
+})();
+let tail = 0;
+
+function kernelSin(x: number, y: number): number {
+  if ((x < 0 ? -x : x) < TINY) return x;
+  const z = x * x;
+  const v = z * x;
+  const r = S2 + z * (S3 + z * (S4 + z * (S5 + z * S6)));
+  return x - (z * (0.5 * y - v * r) - y - v * S1);
+}
+
+function kernelCos(x: number, y: number): number {
+  const ax = x < 0 ? -x : x;
+  if (ax < TINY) return 1;
+  const z = x * x;
+  const r = z * (C1 + z * (C2 + z * (C3 + z * (C4 + z * (C5 + z * C6)))));
+  if (ax < COS_SPLIT) return 1 - (0.5 * z - (z * r - x * y));
+  wordBuffer[0] = ax;
+  const high = words[HIGH]!;
+  let qx = 0.28125;
+  if (high <= 0x3fe90000) {
+    words[HIGH] = high - 0x00200000;
+    words[LOW] = 0;
+    qx = wordBuffer[0]!;
+  }
+  return 1 - qx - (0.5 * z - qx - (z * r - x * y));
+}
+
+/** x − n·pi/2 as head (returned) and tail (in `tail`). */
+function reduce(t: number, n: number): number {
+  const r = t - n * P0 - n * P1;
+  const p = n * P2;
+  const hi = r - p;
+  const lo = r - hi - p - (n * P3 + n * P4 + n * P5);
+  const head = hi + lo;
+  tail = hi - head + lo;
+  return head;
+}
+
+function sine(x: number): number {
+  const t = x < 0 ? -x : x;
+  if (!(t >= FAST_MIN && t < FAST_MAX)) return Math.sin(x);
+  let n = Math.floor(t * INV_PIO2 + 0.5);
+  let y0 = reduce(t, n);
+  if (y0 > PIO4) y0 = reduce(t, ++n);
+  else if (y0 < -PIO4) y0 = reduce(t, --n);
+  const y1 = tail;
+  const q = n % 4;
+  const s =
+    q === 0
+      ? kernelSin(y0, y1)
+      : q === 1
+        ? kernelCos(y0, y1)
+        : q === 2
+          ? -kernelSin(y0, y1)
+          : -kernelCos(y0, y1);
+  return x < 0 ? -s : s;
+}
+
+/** hashRandom(x), bit for bit, without the slow reduction of large sine arguments. */
+export function hashRandomFast(x: number): number {
+  const v = sine(x * 127.1 + 311.7) * 43758.5453;
+  return v - Math.floor(v);
+}
+
+/**
+ * True when hashRandomFast answers like hashRandom on this platform, checked once over seeds spread through
+ * its range (among them one whose reduced argument lands next to the kernel's switch at 0.78125).
+ */
+export const fastDrawsAgree: boolean = (() => {
+  if (hashRandomFast(7_169_017) !== hashRandom(7_169_017)) return false;
+  for (let seed = 33_000; seed < 8_450_000; seed += 8_417) {
+    if (hashRandomFast(seed) !== hashRandom(seed)) return false;
+  }
+  return true;
+})();
+
+const GENE_COUNT = 26;
+
+/** recombineGenome, with the cycle's fast draws. */
+export function recombineGenomeFast(receiver: Genome, source: Genome, seed: number): Genome {
+  const next: Genome = { ...receiver };
+  for (let s = 0; s < GENE_COUNT; s++) {
+    const key = geneKeys[s]!;
+    if (next[key] !== source[key] && draw(seed + 17 * s) < 0.65) next[key] = source[key];
+  }
+  return next;
+}
+
+/** mutateGenome, with the cycle's fast draws. */
+export function mutateGenomeFast(
+  genome: Genome,
+  breadth: number,
+  seed: number,
+): { genome: Genome; changed: GeneKey[] } {
+  const next: Genome = { ...genome };
+  const rounded = round(breadth);
+  const count = rounded < 1 ? 1 : rounded > GENE_COUNT ? GENE_COUNT : rounded;
+  const start = Math.floor(draw(seed) * GENE_COUNT);
+  const changed: GeneKey[] = [];
+  for (let f = 0; f < count; f++) {
+    const key = geneKeys[(start + 7 * f) % GENE_COUNT]!;
+    const magnitude = 0.12 + draw(seed + 31 * f + 1) * 0.5;
+    const sign = draw(seed + 43 * f + 2) < 0.5 ? -1 : 1;
+    const old = next[key];
+    let value = clampUnit(old + magnitude * sign);
+    if (Math.abs(value - old) < 0.001) value = clampUnit(old - magnitude * sign);
+    next[key] = value;
+    changed.push(key);
+  }
+  return { genome: next, changed };
+}
+
+function clampUnit(x: number): number {
+  return x < 0 ? 0 : x > 1 ? 1 : x;
+}
+
+/** The cycle's seeded draw: hashRandomFast where it has been seen to agree, else hashRandom. */
+export const draw: (x: number) => number = fastDrawsAgree ? hashRandomFast : hashRandom;

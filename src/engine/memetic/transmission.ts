@@ -7,19 +7,16 @@ import {
   geneDistance,
   geneKeys,
   hasEvolvedTraits,
-  hashRandom,
   initialGenome,
   mutateForm,
-  mutateGenome,
   otherIndex,
   randomDirection,
-  recombineGenome,
   round,
   satelliteRadiusFor,
   signalChannel,
   stepCount,
 } from './model';
-import { CellIndex, isActive } from './ecology';
+import { CellIndex, draw, isActive, mutateGenomeFast, recombineGenomeFast } from './ecology';
 import type { CycleState } from './cycle';
 
 /** How far the source's idea carries towards this receiver. */
@@ -174,67 +171,71 @@ export function transmitIdeas(state: CycleState): void {
 
   // Sources, in input order.
   let sources = 0;
-  const isSource = new Uint8Array(count);
+  const sourceOf = new Int32Array(count).fill(-1);
   for (let i = 0; i < count; i++) {
     const c = input[i]!;
-    if (c.hasDot && (hasEvolvedTraits(c) || geneDistance(c.genome, initial) > 0.001)) {
-      isSource[i] = 1;
-      sources++;
-    }
+    if (c.hasDot && (hasEvolvedTraits(c) || geneDistance(c.genome, initial) > 0.001)) sourceOf[i] = sources++;
   }
   if (sources === 0) return;
-  // Source tables: input records do not change during the cycle.
+  const px = new Float64Array(sources);
+  const py = new Float64Array(sources);
+  const pz = new Float64Array(sources);
+  for (let i = 0; i < count; i++) {
+    const k = sourceOf[i]!;
+    if (k < 0) continue;
+    px[k] = state.xs[i]!;
+    py[k] = state.ys[i]!;
+    pz[k] = state.zs[i]!;
+  }
+  const grid = new CellIndex(px, py, pz, sources);
+
+  // Source tables in the grid's slot order, so that a search reads them in sequence; input records do not
+  // change during the cycle. `active` follows the working copies, whose energy changes as ideas pass.
   const srcIndex = new Int32Array(sources);
-  const srcId = new Float64Array(sources);
-  const sx = new Float64Array(sources);
-  const sy = new Float64Array(sources);
-  const sz = new Float64Array(sources);
-  const sInfluence = new Float64Array(sources);
-  const sAttractor = new Float64Array(sources);
-  const sBody = new Float64Array(sources);
+  const range = new Float64Array(sources * 4); // id, influence radius, attractor factor, body factor
   const genes = new Float64Array(sources * GENES);
   const traits = new Float64Array(sources * STRIDE);
-  const keys: (string | undefined)[] = new Array<string | undefined>(sources);
+  const active = new Uint8Array(sources);
+  const keys: (string | undefined)[] = new Array<string | undefined>(sources).fill(undefined);
+  const slotOfIndex = new Int32Array(count).fill(-1);
   let largest = -Infinity;
   let attractor = 1;
   let body = 0;
   // The tight per-receiver reach below holds while every factor of the range is non-negative.
   let tight = true;
-  for (let i = 0, k = 0; i < count; i++) {
-    if (isSource[i] === 0) continue;
+  for (let i = 0; i < count; i++) {
+    const k = sourceOf[i]!;
+    if (k < 0) continue;
     const c = input[i]!;
-    srcIndex[k] = i;
-    srcId[k] = c.id;
-    sx[k] = state.xs[i]!;
-    sy[k] = state.ys[i]!;
-    sz[k] = state.zs[i]!;
-    sInfluence[k] = c.influenceRadius;
-    largest = Math.max(largest, c.influenceRadius);
+    const slot = grid.slotOf[k]!;
+    slotOfIndex[i] = slot;
+    srcIndex[slot] = i;
     const a = c.potential === 1 ? 1.2 : 1;
-    sAttractor[k] = a;
-    if (a > attractor) attractor = a;
     const b = 0.8 + c.genome.bodySize * 0.4;
-    sBody[k] = b;
+    range[slot * 4] = c.id;
+    range[slot * 4 + 1] = c.influenceRadius;
+    range[slot * 4 + 2] = a;
+    range[slot * 4 + 3] = b;
+    largest = Math.max(largest, c.influenceRadius);
+    if (a > attractor) attractor = a;
     if (b > body) body = b;
     if (!(b >= 0 && c.influenceRadius >= 0)) tight = false;
-    writeGenes(c.genome, genes, k * GENES);
-    writeTraits(c, traits, k * STRIDE);
-    keys[k] = undefined;
-    k++;
+    writeGenes(c.genome, genes, slot * GENES);
+    writeTraits(c, traits, slot * STRIDE);
+    active[slot] = isActive(work[i]!, params) ? 1 : 0;
   }
-  const grid = new CellIndex(sx, sy, sz, sources);
   const found = new Int32Array(sources);
   const found2 = new Float64Array(sources);
   const candidates = new Int32Array(sources);
   const receiverTraits = new Float64Array(STRIDE);
   const receiverGenes = new Float64Array(GENES);
-  const ecologyOn = params.ecology !== 0;
   const sharingScale = (params.sharing / 100) * (0.23 + (params.exposure / 100) * 0.07);
 
   for (let i = 0; i < count; i++) {
     const r = work[i]!;
     if (!isActive(r, params)) continue;
     const rg = r.genome;
+    const rId = r.id;
     const rInfluence = r.influenceRadius * 0.2;
     const rSense = 0.85 + rg.sensitivity * 0.3;
     const rHide = 1 - rg.camouflage * 0.3;
@@ -245,35 +246,44 @@ export function transmitIdeas(state: CycleState): void {
       const most = (1.52 + largest + rInfluence) * attractor * body * rSense * rHide * 10;
       if (most < search) reach = most;
     }
-    const near = grid.queryWithin(state.xs[i]!, state.ys[i]!, state.zs[i]!, search, reach, found, found2);
+    const near = grid.querySlots(state.xs[i]!, state.ys[i]!, state.zs[i]!, search, reach, found, found2);
     if (near === 0) continue;
-    writeTraits(r, receiverTraits, 0);
+    let traitsRead = false;
     let genesRead = false;
     let n = 0;
     for (let e = 0; e < near; e++) {
-      const k = found[e]!;
-      const range = (1.52 + sInfluence[k]! + rInfluence) * sAttractor[k]! * sBody[k]! * rSense * rHide * 10;
-      if (!(found2[e]! < range * range) || srcId[k] === r.id) continue;
-      const w = work[srcIndex[k]!]!;
-      if (ecologyOn && !(!w.dormant && w.energy >= 3 && w.integrity > 0.12)) continue;
-      if (!tableDiffers(traits, k * STRIDE, receiverTraits)) {
+      const slot = found[e]!;
+      const q = slot * 4;
+      const limit = (1.52 + range[q + 1]! + rInfluence) * range[q + 2]! * range[q + 3]! * rSense * rHide * 10;
+      if (!(found2[e]! < limit * limit) || active[slot] === 0 || range[q] === rId) continue;
+      if (!traitsRead) {
+        writeTraits(r, receiverTraits, 0);
+        traitsRead = true;
+      }
+      if (!tableDiffers(traits, slot * STRIDE, receiverTraits)) {
         if (!genesRead) {
           writeGenes(rg, receiverGenes, 0);
           genesRead = true;
         }
-        if (!rowsDiffer(genes, k * GENES, receiverGenes, 0)) continue;
+        if (!rowsDiffer(genes, slot * GENES, receiverGenes, 0)) continue;
       }
-      candidates[n++] = k;
+      candidates[n++] = slot;
     }
     if (n === 0) continue;
-    const t = state.cycle * 211 + r.id * 37;
-    const k = candidates[Math.floor(hashRandom(t + 1) * n)]!;
-    let key = keys[k];
+    const t = state.cycle * 211 + rId * 37;
+    const slot = candidates[Math.floor(draw(t + 1) * n)]!;
+    const c = input[srcIndex[slot]!]!;
+    const w = work[srcIndex[slot]!]!;
+    let key = keys[slot];
     if (key === undefined) {
-      key = ideaKey(input[srcIndex[k]!]!, facts);
-      keys[k] = key;
+      key = ideaKey(c, facts);
+      keys[slot] = key;
     }
-    receive(state, r, input[srcIndex[k]!]!, work[srcIndex[k]!]!, key, n, t, sharingScale);
+    receive(state, r, c, w, key, n, t, sharingScale);
+    // Only the two working copies involved can have changed in energy.
+    active[slot] = isActive(w, params) ? 1 : 0;
+    const own = slotOfIndex[i]!;
+    if (own >= 0) active[own] = isActive(r, params) ? 1 : 0;
   }
 }
 
@@ -301,7 +311,7 @@ function receive(
     (known ? 1 - previous.memory * 0.85 : 1) *
     (0.9 + cg.luminescence * 0.3);
   const p = Math.min(0.95, sharingScale * count * rho * q);
-  if (hashRandom(t + 2) >= p) return;
+  if (draw(t + 2) >= p) return;
 
   const mu = Math.min(
     0.95,
@@ -313,7 +323,7 @@ function receive(
 
   if (r.variant === 0 && c.variant !== 0) {
     r.variant = c.variant;
-    if (hashRandom(t + 3) < mu) {
+    if (draw(t + 3) < mu) {
       r.variant = 1 + otherIndex(c.variant - 1, 4, t + 4);
       mutated = true;
     }
@@ -349,44 +359,44 @@ function receive(
     state.awardAndLog(r, 'satellite-configuration', `Configuration idea reached node ${state.node(r)}`);
   }
 
-  if (hashRandom(t + 5) < mu) {
+  if (draw(t + 5) < mu) {
     r.color = otherIndex(r.color, 5, t + 6);
-    r.form.hue += (hashRandom(t + 16) - 0.5) * 180;
+    r.form.hue += (draw(t + 16) - 0.5) * 180;
     state.award(r, 'color-mutation');
     mutated = true;
   }
-  if (hashRandom(t + 7) < mu) {
+  if (draw(t + 7) < mu) {
     r.pattern = otherIndex(r.pattern, 5, t + 8);
     mutateForm(r, t + 19);
     state.award(r, 'pattern-mutation');
     mutated = true;
   }
-  if (r.satelliteConfig !== null && hashRandom(t + 9) < mu) {
+  if (r.satelliteConfig !== null && draw(t + 9) < mu) {
     r.satelliteConfig = otherIndex(r.satelliteConfig, 4, t + 10);
     r.satelliteBranches = stepCount(r.satelliteBranches, t + 17);
     r.satelliteDepth = stepCount(r.satelliteDepth, t + 18);
     r.orbitAxis = randomDirection(t + 21);
-    r.orbitRate += (hashRandom(t + 22) - 0.5) * 0.3;
+    r.orbitRate += (draw(t + 22) - 0.5) * 0.3;
     state.award(r, 'satellite-configuration');
     mutated = true;
   }
-  if (hashRandom(t + 11) < mu / 2) {
+  if (draw(t + 11) < mu / 2) {
     r.potential = otherIndex(r.potential, 5, t + 12);
     const f = r.fieldPotential;
-    for (let j = 0; j < 3; j++) f[j] = f[j]! + (hashRandom(t + 24 + j) - 0.5) * 2;
+    for (let j = 0; j < 3; j++) f[j] = f[j]! + (draw(t + 24 + j) - 0.5) * 2;
     state.award(r, 'potential-mutation');
     mutated = true;
   }
-  if (hashRandom(t + 13) < mu / 2) {
-    r.influenceRadius = Math.max(0, r.influenceRadius + (hashRandom(t + 14) - 0.4) * 0.5);
+  if (draw(t + 13) < mu / 2) {
+    r.influenceRadius = Math.max(0, r.influenceRadius + (draw(t + 14) - 0.4) * 0.5);
     state.award(r, 'influence-field');
     mutated = true;
   }
 
-  let genome: Genome = recombineGenome(previous, cg, t + 51);
+  let genome: Genome = recombineGenomeFast(previous, cg, t + 51);
   if (geneDistance(genome, previous) > 0.001) state.award(r, 'genome-received');
-  if (hashRandom(t + 53) < mu) {
-    const mutation = mutateGenome(genome, params.mutationBreadth, t + 54);
+  if (draw(t + 53) < mu) {
+    const mutation = mutateGenomeFast(genome, params.mutationBreadth, t + 54);
     genome = mutation.genome;
     for (const changed of mutation.changed) state.award(r, `gene-${changed}`);
     mutated = true;
