@@ -221,10 +221,17 @@ describe('validateSavedUniverse refuses', () => {
       'state.agents[1].genome.memory must be a finite number',
     ],
     [
-      'a getter for a gene',
+      'a getter giving a text for a gene',
       s1,
-      (r) => Object.defineProperty(r.state.agents[1].genome, 'memory', { get: () => 0.2, enumerable: true }),
+      (r) =>
+        Object.defineProperty(r.state.agents[1].genome, 'memory', { get: () => '0.2', enumerable: true }),
       'state.agents[1].genome.memory must be a finite number',
+    ],
+    [
+      'a text under an extra genome key',
+      s1,
+      (r) => (r.state.agents[1].genome.extra = 'x'),
+      'state.agents[1].genome.extra must be a finite number',
     ],
     [
       'satelliteConfig 4',

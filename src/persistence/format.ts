@@ -230,7 +230,7 @@ function defineOwn(target: Record<string, number>, key: string, value: number): 
 }
 
 /**
- * A map from text to number, copied in key order. Only own enumerable data members count; a member named
+ * A map from text to number, copied in key order: own enumerable members, each read once. A member named
  * "__proto__" is defined as an ordinary member, so it can never replace the copy's prototype.
  */
 function numberMap(value: unknown, path: string): Record<string, number> {
@@ -239,8 +239,7 @@ function numberMap(value: unknown, path: string): Record<string, number> {
   const keys = Object.keys(source);
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k] as string;
-    const descriptor = Object.getOwnPropertyDescriptor(source, key);
-    const member: unknown = descriptor === undefined ? undefined : descriptor.value;
+    const member: unknown = source[key];
     if (typeof member !== 'number' || member - member !== 0) {
       throw new FieldFault(`${path}.${key}`, A_NUMBER);
     }
@@ -250,7 +249,57 @@ function numberMap(value: unknown, path: string): Record<string, number> {
   return copy;
 }
 
-function genome(value: unknown, path: string): Organism['genome'] {
+function gene(value: unknown, key: string): number {
+  if (typeof value === 'number' && value - value === 0) return value;
+  throw new FieldFault(`genome.${key}`, A_NUMBER);
+}
+
+/** True when the keys are exactly the gene keys in their usual order, as every engine-built genome has. */
+function isPlainGenome(keys: readonly string[]): boolean {
+  if (keys.length !== geneKeys.length) return false;
+  for (let g = 0; g < keys.length; g++) if (keys[g] !== geneKeys[g]) return false;
+  return true;
+}
+
+/**
+ * An organism's genome; paths are relative to the organism. The usual genome is built as one literal, which
+ * allocates its members at once instead of growing a record key by key.
+ */
+function genome(value: unknown): Organism['genome'] {
+  const source = record(value, 'genome');
+  if (!isPlainGenome(Object.keys(source))) return extendedGenome(source);
+  return {
+    harvesting: gene(source.harvesting, 'harvesting'),
+    metabolism: gene(source.metabolism, 'metabolism'),
+    storage: gene(source.storage, 'storage'),
+    efficiency: gene(source.efficiency, 'efficiency'),
+    repair: gene(source.repair, 'repair'),
+    dormancy: gene(source.dormancy, 'dormancy'),
+    signal: gene(source.signal, 'signal'),
+    sensitivity: gene(source.sensitivity, 'sensitivity'),
+    fidelity: gene(source.fidelity, 'fidelity'),
+    memory: gene(source.memory, 'memory'),
+    learning: gene(source.learning, 'learning'),
+    channel: gene(source.channel, 'channel'),
+    selectivity: gene(source.selectivity, 'selectivity'),
+    cooperation: gene(source.cooperation, 'cooperation'),
+    parasitism: gene(source.parasitism, 'parasitism'),
+    adhesion: gene(source.adhesion, 'adhesion'),
+    seasonPreference: gene(source.seasonPreference, 'seasonPreference'),
+    shielding: gene(source.shielding, 'shielding'),
+    camouflage: gene(source.camouflage, 'camouflage'),
+    resilience: gene(source.resilience, 'resilience'),
+    bodySize: gene(source.bodySize, 'bodySize'),
+    luminescence: gene(source.luminescence, 'luminescence'),
+    spin: gene(source.spin, 'spin'),
+    orbitSpeed: gene(source.orbitSpeed, 'orbitSpeed'),
+    eccentricity: gene(source.eccentricity, 'eccentricity'),
+    inclination: gene(source.inclination, 'inclination'),
+  };
+}
+
+function extendedGenome(value: unknown): Organism['genome'] {
+  const path = 'genome';
   const copy = numberMap(value, path);
   for (let g = 0; g < geneKeys.length; g++) {
     if (!Object.hasOwn(copy, geneKeys[g] as string)) throw new NamedFault(MISSING_GENOME_GENES);
@@ -269,13 +318,14 @@ function texts(value: unknown, path: string): string[] {
   return copy;
 }
 
-function form(value: unknown, path: string): Organism['form'] {
-  const source = record(value, path);
+/** An organism's form; paths are relative to the organism. */
+function form(value: unknown): Organism['form'] {
+  const source = record(value, 'form');
   return {
-    lobes: num(source.lobes, `${path}.lobes`),
-    twist: num(source.twist, `${path}.twist`),
-    stretch: vector(source.stretch, `${path}.stretch`),
-    hue: num(source.hue, `${path}.hue`),
+    lobes: num(source.lobes, 'form.lobes'),
+    twist: num(source.twist, 'form.twist'),
+    stretch: vector(source.stretch, 'form.stretch'),
+    hue: num(source.hue, 'form.hue'),
   };
 }
 
@@ -315,7 +365,7 @@ function organism(value: unknown): Organism {
     interactionCounts: numberMap(o.interactionCounts, 'interactionCounts'),
     generation: num(o.generation, 'generation'),
     replications: num(o.replications, 'replications'),
-    genome: genome(o.genome, 'genome'),
+    genome: genome(o.genome),
     energy: num(o.energy, 'energy'),
     integrity: num(o.integrity, 'integrity'),
     dormant: bool(o.dormant, 'dormant'),
@@ -326,7 +376,7 @@ function organism(value: unknown): Organism {
     motionTime: num(o.motionTime, 'motionTime'),
     orbitAxis: vector(o.orbitAxis, 'orbitAxis'),
     orbitRate: num(o.orbitRate, 'orbitRate'),
-    form: form(o.form, 'form'),
+    form: form(o.form),
     growthRemaining: num(o.growthRemaining, 'growthRemaining'),
     growthDepth: num(o.growthDepth, 'growthDepth'),
     fieldPotential: vector(o.fieldPotential, 'fieldPotential'),
@@ -404,12 +454,12 @@ function deviceSettings(value: unknown, path: string): DeviceSettings {
   return settings;
 }
 
-function core(value: unknown, path: string): CoreParticle {
-  const source = record(value, path);
+function core(value: unknown): CoreParticle {
+  const source = record(value, '');
   return {
-    position: vector(source.position, `${path}.position`),
-    velocity: vector(source.velocity, `${path}.velocity`),
-    mass: positive(source.mass, `${path}.mass`),
+    position: vector(source.position, 'position'),
+    velocity: vector(source.velocity, 'velocity'),
+    mass: positive(source.mass, 'mass'),
   };
 }
 
@@ -434,7 +484,13 @@ function physicsState(value: unknown, path: string): PhysicsState {
   if (coreList.length < 1 || coreList.length > POPULATION_LIMIT)
     throw new FieldFault(`${path}.cores`, A_CORE_LIST);
   const cores = new Array<CoreParticle>(coreList.length);
-  for (let i = 0; i < coreList.length; i++) cores[i] = core(coreList[i], `${path}.cores[${i}]`);
+  for (let i = 0; i < coreList.length; i++) {
+    try {
+      cores[i] = core(coreList[i]);
+    } catch (error) {
+      throw under(`${path}.cores[${i}]`, error);
+    }
+  }
   const gasList = list(source.gas, `${path}.gas`, A_GAS_LIST);
   if (gasList.length > GAS_PARCEL_LIMIT) throw new FieldFault(`${path}.gas`, A_GAS_LIST);
   const gas = new Array<GasParcel>(gasList.length);
