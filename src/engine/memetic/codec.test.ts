@@ -267,6 +267,21 @@ describe('encodePopulation / decodePopulation', () => {
     expect(differences(memeticCycle(decoded, DEFAULT_MODEL_PARAMS, 13), next)).toEqual([]);
   });
 
+  it('keeps records far larger than the usual ones', () => {
+    const population = seedPopulation(300).map((o, i) => {
+      if (i % 10 !== 3) return o;
+      const counts: Record<string, number> = {};
+      for (let k = 0; k < 3000; k++) counts[`gene-${k}`] = k;
+      const genome = { ...o.genome } as Record<string, number>;
+      for (let k = 0; k < 200; k++) genome[`extra-${k}`] = k / 7;
+      const ideas = Array.from({ length: 2000 }, (_, k) => `idea ${k % 700}`);
+      return { ...o, interactionCounts: counts, genome: genome as Organism['genome'], knownIdeas: ideas };
+    });
+    const encoded = encodePopulation(population);
+    expect(encoded.fallbacks).toHaveLength(0);
+    expect(differences(decodePopulation(encoded), population)).toEqual([]);
+  });
+
   it('encodes an empty population', () => {
     expect(crossed([])).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // Compact binary form of a population for crossing between threads. A structured clone of thousands of
-// organism records costs far more than the cycle that produced them; flat typed arrays move for free and
-// decode into fresh records in a few milliseconds.
+// organism records costs more than the cycle that produced them; flat typed arrays move without copying and
+// decode into fresh records at a fraction of that cost.
 //
 // Layout, per organism in population order:
 //   ints:    flags, genome shape, number of interaction counts n, number of known ideas m,
@@ -106,7 +106,10 @@ const FORM_FIELDS: readonly string[] = ['lobes', 'twist', 'stretch', 'hue'];
 
 type Loose<T> = { [K in keyof T]: unknown };
 
-// Stream sizes per organism seen in the last encoding, so that the next one rarely has to grow its streams.
+// Stream sizes per organism seen in the last encoding, so that the next one rarely has to grow its streams;
+// bounded so that one population of huge records does not make every later encoding oversized.
+const MOST_NUMBERS_PER_ORGANISM = SCALARS + GENE_COUNT + 64;
+const MOST_INTS_PER_ORGANISM = 4 + 128;
 let numbersPerOrganism = SCALARS + GENE_COUNT + 12;
 let intsPerOrganism = 4 + 16;
 
@@ -383,8 +386,8 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
   for (let i = 0; i < count; i++) encoder.organism(organisms[i]);
   const { np, ip } = encoder;
   if (count > 0) {
-    numbersPerOrganism = (np / count) * 1.05;
-    intsPerOrganism = (ip / count) * 1.05;
+    numbersPerOrganism = Math.min((np / count) * 1.05, MOST_NUMBERS_PER_ORGANISM);
+    intsPerOrganism = Math.min((ip / count) * 1.05, MOST_INTS_PER_ORGANISM);
   }
   return {
     version: POPULATION_ENCODING_VERSION,
