@@ -548,6 +548,9 @@ describe('validateSavedUniverse refuses', () => {
     ['small mass, just inside below', 0, -0.9e-7, true],
     ['small mass, just outside above', 0, 1.1e-7, false],
     ['small mass, just outside below', 0, -1.1e-7, false],
+    // Negative exp counts as 0.
+    ['negative exp, just inside', -5, 0.9e-7, true],
+    ['negative exp, just outside', -5, -1.1e-7, false],
     // Inherited mass about 500: the tolerance is 500 × 1e-9 = 5e-7.
     ['mass 500, off by 1e-8', Math.exp(497), 1e-8, true],
     ['mass 500, inside above', Math.exp(497), 4.5e-7, true],

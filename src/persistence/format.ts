@@ -641,6 +641,41 @@ function hasAgent(agents: readonly Organism[], agentId: number): boolean {
   return false;
 }
 
+const INVALID_SOURCE_POSITION = 'Invalid or missing galaxy source position';
+const INVALID_INHERITED_MASS = 'Invalid inherited galaxy mass';
+
+/**
+ * The summed mass of the bodies the Handoff's agents become, by the body rule's own checks and formula, in
+ * agent order. Building the bodies themselves would deep-copy every organism only to add up numbers, which
+ * a full population cannot afford twice per save.
+ */
+function totalInheritedMass(inherited: Handoff): number {
+  const seen = new Set<number>();
+  const positionOf = inherited.positions;
+  let total = 0;
+  for (const agent of inherited.agents) {
+    const position = positionOf.get(agent.id);
+    if (
+      seen.has(agent.id) ||
+      position === undefined ||
+      !Number.isFinite(position[0]) ||
+      !Number.isFinite(position[1]) ||
+      !Number.isFinite(position[2])
+    ) {
+      throw new Error(INVALID_SOURCE_POSITION);
+    }
+    seen.add(agent.id);
+    const mass =
+      1 +
+      Math.log(1 + Math.max(0, agent.exp)) +
+      2 * Math.max(0, agent.genome.bodySize) +
+      0.25 * Math.log(1 + Math.max(0, agent.energy));
+    if (!Number.isFinite(mass)) throw new Error(INVALID_INHERITED_MASS);
+    total += mass;
+  }
+  return total;
+}
+
 /** Fails unless the physics state describes the Handoff's bodies with the same total mass. */
 export function checkInheritedMass(inherited: Handoff, physics: PhysicsState): void {
   const agents = inherited.agents;
@@ -652,9 +687,7 @@ export function checkInheritedMass(inherited: Handoff, physics: PhysicsState): v
     if (!ids.has((gas[i] as GasParcel).sourceId)) throw new Error(MISSING_BODY_REFERENCES);
   }
 
-  const bodies = bodiesFromHandoff(inherited);
-  let inheritedMass = 0;
-  for (let i = 0; i < bodies.length; i++) inheritedMass += bodies[i]?.mass ?? 0;
+  const inheritedMass = totalInheritedMass(inherited);
   let savedMass = 0;
   const cores = physics.cores;
   for (let i = 0; i < cores.length; i++) savedMass += (cores[i] as CoreParticle).mass;
