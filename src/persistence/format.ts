@@ -4,12 +4,7 @@
 
 import { DEFAULT_MODEL_PARAMS, geneKeys, POPULATION_LIMIT, seedGeometries } from '../engine/memetic';
 import type { ModelParams, Organism, SeedGeometry, SimEvent, Vector3 } from '../engine/memetic';
-import {
-  bodiesFromHandoff,
-  GAS_PARCEL_LIMIT,
-  handoffSnapshot,
-  validatePhysicsParams,
-} from '../engine/galaxy';
+import { GAS_PARCEL_LIMIT, handoffSnapshot, validatePhysicsParams } from '../engine/galaxy';
 import type { CoreParticle, GasParcel, Handoff, PhysicsParams, PhysicsState } from '../engine/galaxy';
 import { BOOLEAN_SETTING_KEYS } from '../ui/population/deviceSettings';
 import type { DeviceSettings, OrientationPreference, RenderQuality } from '../ui/population/deviceSettings';
