@@ -46,7 +46,7 @@ function refNode(
   for (const i of indices) {
     const p = particles[i]!;
     mass += p.mass;
-    for (let a = 0; a < 3; a++) weighted[a] += p.mass * p.position[a]!;
+    for (let a = 0; a < 3; a++) weighted[a] = weighted[a]! + p.mass * p.position[a]!;
   }
   const com = weighted.map((w) => w / mass);
   if (indices.length <= 8 || depth >= 24) return { center, half, mass, com, indices, children: null };
@@ -79,7 +79,7 @@ function refAccelerations(particles: readonly PointMass[], params: GravityParams
       const d = [p[0]! - c[0]!, p[1]! - c[1]!, p[2]! - c[2]!];
       const r2 = d[0]! * d[0]! + d[1]! * d[1]! + d[2]! * d[2]! + eps2;
       const f = (params.gravity * m) / (r2 * Math.sqrt(r2));
-      for (let a = 0; a < 3; a++) acc[a] += f * d[a]!;
+      for (let a = 0; a < 3; a++) acc[a] = acc[a]! + f * d[a]!;
       evaluations++;
     };
     const visit = (node: RefNode) => {
