@@ -613,6 +613,14 @@ describe('validateSavedUniverse refuses', () => {
     revoked.state.agents = revocable.proxy;
     expect(message(() => validateSavedUniverse(revoked))).toBe('Saved universe could not be read');
 
+    const growing = testStage1Record() as Loose;
+    let length = 1;
+    growing.state.agents[0].knownIdeas = new Proxy(['idea'], {
+      get: (target, key, receiver) => (key === 'length' ? length++ : Reflect.get(target, key, receiver)),
+    });
+    const accepted = validateSavedUniverse(growing) as SavedStage1Universe;
+    expect(accepted.state.agents[0]?.knownIdeas).toEqual(['idea']);
+
     const proxied = testStage2Record() as Loose;
     proxied.state.handoff.positions = new Proxy(proxied.state.handoff.positions, {});
     expect(message(() => validateSavedUniverse(proxied))).toBe(

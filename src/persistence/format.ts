@@ -304,8 +304,10 @@ function extendedGenome(value: unknown): Organism['genome'] {
 
 function texts(value: unknown, path: string): string[] {
   const source = list(value, path, 'a list of texts');
-  const copy = new Array<string>(source.length);
-  for (let i = 0; i < source.length; i++) {
+  // Lengths are read once: a list that grows while it is read cannot keep the loop going.
+  const count = source.length;
+  const copy = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
     const entry: unknown = source[i];
     if (typeof entry !== 'string') throw new FieldFault(`${path}[${i}]`, A_TEXT);
     copy[i] = entry;
@@ -413,9 +415,10 @@ const AN_EVENT_LIST = `a list of at most ${MAX_SAVED_EVENTS} events`;
 
 function events(value: unknown, path: string): SimEvent[] {
   const source = list(value, path, AN_EVENT_LIST);
-  if (source.length > MAX_SAVED_EVENTS) throw new FieldFault(path, AN_EVENT_LIST);
+  const count = source.length;
+  if (count > MAX_SAVED_EVENTS) throw new FieldFault(path, AN_EVENT_LIST);
   const copy: SimEvent[] = [];
-  for (let i = 0; i < source.length; i++) copy.push(simEvent(source[i], `${path}[${i}]`));
+  for (let i = 0; i < count; i++) copy.push(simEvent(source[i], `${path}[${i}]`));
   return copy;
 }
 
@@ -476,10 +479,10 @@ const A_GAS_LIST = `a list of at most ${GAS_PARCEL_LIMIT} gas parcels`;
 function physicsState(value: unknown, path: string): PhysicsState {
   const source = record(value, path);
   const coreList = list(source.cores, `${path}.cores`, A_CORE_LIST);
-  if (coreList.length < 1 || coreList.length > POPULATION_LIMIT)
-    throw new FieldFault(`${path}.cores`, A_CORE_LIST);
-  const cores = new Array<CoreParticle>(coreList.length);
-  for (let i = 0; i < coreList.length; i++) {
+  const coreCount = coreList.length;
+  if (coreCount < 1 || coreCount > POPULATION_LIMIT) throw new FieldFault(`${path}.cores`, A_CORE_LIST);
+  const cores = new Array<CoreParticle>(coreCount);
+  for (let i = 0; i < coreCount; i++) {
     try {
       cores[i] = core(coreList[i]);
     } catch (error) {
@@ -487,9 +490,10 @@ function physicsState(value: unknown, path: string): PhysicsState {
     }
   }
   const gasList = list(source.gas, `${path}.gas`, A_GAS_LIST);
-  if (gasList.length > GAS_PARCEL_LIMIT) throw new FieldFault(`${path}.gas`, A_GAS_LIST);
-  const gas = new Array<GasParcel>(gasList.length);
-  for (let i = 0; i < gasList.length; i++) {
+  const gasCount = gasList.length;
+  if (gasCount > GAS_PARCEL_LIMIT) throw new FieldFault(`${path}.gas`, A_GAS_LIST);
+  const gas = new Array<GasParcel>(gasCount);
+  for (let i = 0; i < gasCount; i++) {
     try {
       gas[i] = parcel(gasList[i]);
     } catch (error) {
