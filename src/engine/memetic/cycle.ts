@@ -65,7 +65,13 @@ export class CycleState {
   readonly newborns: Organism[] = [];
   count: number;
   nextId: number;
-  private readonly ownCounts = new Set<Record<string, number>>();
+  /** The resolved positions are the cycle's own, and become the organisms' new `position` values. */
+  private readonly resolved: Vector3[] | null;
+  // Award counts are copied before an organism's first award of the cycle. With unique integer ids the
+  // copies are marked by id; otherwise by the copied objects themselves.
+  private readonly copiedById: Uint8Array | null;
+  private readonly copied: Set<Record<string, number>> | null;
+  private readonly firstNewId: number;
 
   constructor(
     input: readonly Organism[],
@@ -81,31 +87,48 @@ export class CycleState {
     const work = new Array<Organism>(count);
     const byId = new Map<number, Organism>();
     let nextId = 0;
+    let plainIds = true;
     for (let i = 0; i < count; i++) {
       const copy = copyOrganism(input[i]!);
+      const id = copy.id;
       work[i] = copy;
-      byId.set(copy.id, copy);
-      if (copy.id + 1 > nextId) nextId = copy.id + 1;
+      byId.set(id, copy);
+      if (id + 1 > nextId) nextId = id + 1;
+      if (!(Number.isInteger(id) && id >= 0)) plainIds = false;
     }
+    const unique = plainIds && byId.size === count;
     this.work = work;
     this.byId = byId;
-    this.positions = positions ?? resolveAllPositions(input as Organism[], this.motionTime);
+    this.positions = positions ?? resolveAllPositions(input, this.motionTime);
     const xs = new Float64Array(count);
     const ys = new Float64Array(count);
     const zs = new Float64Array(count);
+    const resolved = positions === undefined && unique ? new Array<Vector3>(count) : null;
     for (let i = 0; i < count; i++) {
       const p = this.positions.get(input[i]!.id);
       if (p === undefined) throw new Error(missingPosition(input[i]!.id));
       xs[i] = p[0];
       ys[i] = p[1];
       zs[i] = p[2];
+      if (resolved !== null) resolved[i] = p;
     }
     this.xs = xs;
     this.ys = ys;
     this.zs = zs;
+    this.resolved = resolved;
     this.grid = new CellIndex(xs, ys, zs, count);
     this.count = count;
     this.nextId = nextId;
+    this.firstNewId = nextId;
+    const marks = unique && nextId <= 4 * count + 65536;
+    this.copiedById = marks ? new Uint8Array(nextId) : null;
+    this.copied = marks ? null : new Set();
+  }
+
+  /** The new `position` of working copy i: its resolved position, or a copy of the one given. */
+  positionFor(i: number): Vector3 {
+    if (this.resolved !== null) return this.resolved[i]!;
+    return [this.xs[i]!, this.ys[i]!, this.zs[i]!];
   }
 
   node(o: Organism): string {
@@ -117,9 +140,16 @@ export class CycleState {
   }
 
   award(o: Organism, kind: string, multiplier = 1): { amount: number; firstOfType: boolean } {
-    if (!this.ownCounts.has(o.interactionCounts)) {
+    const marks = this.copiedById;
+    if (marks !== null) {
+      const id = o.id;
+      if (id < this.firstNewId && marks[id] === 0) {
+        o.interactionCounts = { ...o.interactionCounts };
+        marks[id] = 1;
+      }
+    } else if (!this.copied!.has(o.interactionCounts)) {
       o.interactionCounts = { ...o.interactionCounts };
-      this.ownCounts.add(o.interactionCounts);
+      this.copied!.add(o.interactionCounts);
     }
     return awardExp(o, kind, multiplier);
   }
@@ -133,7 +163,7 @@ export class CycleState {
   add(newborn: Organism): void {
     this.newborns.push(newborn);
     this.byId.set(newborn.id, newborn);
-    this.ownCounts.add(newborn.interactionCounts);
+    if (this.copied !== null) this.copied.add(newborn.interactionCounts);
     this.count += 1;
     if (this.count === POPULATION_LIMIT) {
       this.offer(
@@ -319,7 +349,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   const node = state.node(o);
 
   o.age += 1;
-  o.position = [state.xs[i]!, state.ys[i]!, state.zs[i]!];
+  o.position = state.positionFor(i);
   o.motionTime = state.motionTime;
 
   if (draw(s + 41) < params.genomeEvolution / 100) {

@@ -16,7 +16,7 @@ import {
   signalChannel,
   stepCount,
 } from './model';
-import { CellIndex, draw, isActive, mutateGenomeFast, recombineGenomeFast } from './ecology';
+import { CellIndex, draw, isActive, mutateGenomeFast } from './ecology';
 import type { CycleState } from './cycle';
 
 /** How far the source's idea carries towards this receiver. */
@@ -67,26 +67,38 @@ function vectorsDiffer(a: readonly number[], b: readonly number[]): boolean {
 
 /** The text naming the source's idea, as stored in receivers' `knownIdeas`. */
 export function ideaKey(source: Organism, facts: GenomeFacts): string {
-  return [
-    plainNumber(source.variant),
-    plainNumber(source.color),
-    plainNumber(source.pattern),
-    source.satelliteConfig === null ? 'null' : plainNumber(source.satelliteConfig),
-    plainNumber(source.satelliteBranches),
-    plainNumber(source.satelliteDepth),
-    plainNumber(source.potential),
-    plainNumber(round(source.influenceRadius * 5)),
-    facts.fingerprint(source.genome),
-    plainNumber(source.form.lobes),
-    source.form.twist.toFixed(2),
-    source.form.hue.toFixed(2),
-  ].join('/');
+  return keyWith(source, facts.fingerprint(source.genome));
+}
+
+function keyWith(source: Organism, fingerprint: string): string {
+  const config = source.satelliteConfig;
+  return (
+    `${plainNumber(source.variant)}/${plainNumber(source.color)}/${plainNumber(source.pattern)}/` +
+    `${config === null ? 'null' : plainNumber(config)}/${plainNumber(source.satelliteBranches)}/` +
+    `${plainNumber(source.satelliteDepth)}/${plainNumber(source.potential)}/` +
+    `${plainNumber(round(source.influenceRadius * 5))}/${fingerprint}/${plainNumber(source.form.lobes)}/` +
+    `${source.form.twist.toFixed(2)}/${source.form.hue.toFixed(2)}`
+  );
 }
 
 /** Whole numbers without fraction or exponent; anything else in its shortest round-trip form. */
 function plainNumber(n: number): string {
+  if (n >= 0 && n < 10 && n === (n | 0)) return DIGITS[n]!;
   if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
   return String(n);
+}
+
+const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
+
+/** genomeFingerprint of a row of gene values. */
+function fingerprintRow(rows: Float64Array, base: number): string {
+  let text = '';
+  for (let g = 0; g < GENES; g++) {
+    if (g > 0) text += '.';
+    const v = round(rows[base + g]! * 8);
+    text += v >= 0 && v < 10 && v === (v | 0) ? DIGITS[v]! : String(v);
+  }
+  return text;
 }
 
 // Layout of one source's compared traits in the flat source table.
@@ -164,7 +176,7 @@ function rowsDiffer(a: Float64Array, aBase: number, b: Float64Array, bBase: numb
  * picture); whether a source may still transmit, and who earns and pays, is decided on its working copy.
  */
 export function transmitIdeas(state: CycleState): void {
-  const { params, input, work, facts } = state;
+  const { params, input, work } = state;
   if (params.sharing === 0) return;
   const count = input.length;
   const initial = initialGenome();
@@ -276,7 +288,7 @@ export function transmitIdeas(state: CycleState): void {
     const w = work[srcIndex[slot]!]!;
     let key = keys[slot];
     if (key === undefined) {
-      key = ideaKey(c, facts);
+      key = keyWith(c, fingerprintRow(genes, slot * GENES));
       keys[slot] = key;
     }
     receive(state, r, c, w, key, n, t, sharingScale);
@@ -285,6 +297,22 @@ export function transmitIdeas(state: CycleState): void {
     const own = slotOfIndex[i]!;
     if (own >= 0) active[own] = isActive(r, params) ? 1 : 0;
   }
+}
+
+/**
+ * recombineGenome's gene values; the receiver's own record when no gene changes (it may stay shared with
+ * the receiver's input record, since genomes are replaced, never changed in place).
+ */
+function recombineKeeping(receiver: Genome, source: Genome, seed: number): Genome {
+  let next: Genome | null = null;
+  for (let s = 0; s < GENES; s++) {
+    const key = geneKeys[s]!;
+    if (receiver[key] !== source[key] && draw(seed + 17 * s) < 0.65) {
+      if (next === null) next = { ...receiver };
+      next[key] = source[key];
+    }
+  }
+  return next ?? receiver;
 }
 
 function receive(
@@ -393,8 +421,8 @@ function receive(
     mutated = true;
   }
 
-  let genome: Genome = recombineGenomeFast(previous, cg, t + 51);
-  if (geneDistance(genome, previous) > 0.001) state.award(r, 'genome-received');
+  let genome: Genome = recombineKeeping(previous, cg, t + 51);
+  if (genome !== previous && geneDistance(genome, previous) > 0.001) state.award(r, 'genome-received');
   if (draw(t + 53) < mu) {
     const mutation = mutateGenomeFast(genome, params.mutationBreadth, t + 54);
     genome = mutation.genome;
