@@ -1,6 +1,6 @@
 // Barnes-Hut accelerations on Stage 2-sized particle sets, against the native measuring stick on the very
 // same particles: medians of both, evaluation counts, bit-identity of the results, heap change over calls.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -158,4 +158,5 @@ if (anchor !== null) {
   const shell = generateShell(anchor.dir, 7500, 8000);
   if (shell === null) console.log('Note: the anchor generator could not run; shell set skipped.');
   else measure(fromFile('Generated shell (7,500 bodies, 8,000 gas)', shell), anchor, shell);
+  rmSync(anchor.dir, { recursive: true, force: true });
 }
