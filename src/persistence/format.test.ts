@@ -115,6 +115,7 @@ describe('validateSavedUniverse accepts', () => {
     Object.assign(genome, input.state.agents[0].genome, { omega: 2 });
     input.state.agents[0].genome = genome;
     input.state.agents[1].interactionCounts = JSON.parse('{"b": 1, "__proto__": 3, "a": 2}');
+    input.state.agents[1].interactionCounts[Symbol('hidden')] = { not: 'a number' };
     const result = validateSavedUniverse(input) as SavedStage1Universe;
     const kept = result.state.agents[0]?.genome as Loose;
     expect(Object.keys(kept)).toEqual(Object.keys(genome));
@@ -122,6 +123,7 @@ describe('validateSavedUniverse accepts', () => {
     expect(Object.getOwnPropertyDescriptor(kept, '__proto__')?.value).toBe(0.25);
     const counts = result.state.agents[1]?.interactionCounts as Loose;
     expect(Object.keys(counts)).toEqual(['b', '__proto__', 'a']);
+    expect(Object.getOwnPropertySymbols(counts)).toEqual([]);
     expect(Object.getPrototypeOf(counts)).toBe(Object.prototype);
   });
 });

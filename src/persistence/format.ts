@@ -220,28 +220,22 @@ function unitColour(value: unknown, path: string): Vector3 {
   return colour;
 }
 
-function defineOwn(target: Record<string, number>, key: string, value: number): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 /**
- * A map from text to number, copied in key order: own enumerable members, each read once. A member named
- * "__proto__" is defined as an ordinary member, so it can never replace the copy's prototype.
+ * A map from text to number, copied in key order: own enumerable members, each read once. The copy is made
+ * by spreading, which defines members (so a "__proto__" member stays an ordinary member and can never
+ * replace the copy's prototype) and copes well with the many key orders interaction counts come in; the
+ * copy, our own plain record, is then checked.
  */
 function numberMap(value: unknown, path: string): Record<string, number> {
-  const source = record(value, path);
-  const copy: Record<string, number> = {};
-  const keys = Object.keys(source);
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k] as string;
-    const member: unknown = source[key];
-    if (typeof member !== 'number' || member - member !== 0) {
-      throw new FieldFault(`${path}.${key}`, A_NUMBER);
-    }
-    if (key === '__proto__') defineOwn(copy, key, member);
-    else copy[key] = member;
+  const copy: Record<string, unknown> = { ...record(value, path) };
+  // Spreading also copies symbol keys, which are no part of a map from text.
+  const symbols = Object.getOwnPropertySymbols(copy);
+  for (let k = 0; k < symbols.length; k++) delete (copy as Record<symbol, unknown>)[symbols[k] as symbol];
+  for (const key in copy) {
+    const member = copy[key];
+    if (typeof member !== 'number' || member - member !== 0) throw new FieldFault(`${path}.${key}`, A_NUMBER);
   }
-  return copy;
+  return copy as Record<string, number>;
 }
 
 function gene(value: unknown, key: string): number {
@@ -249,11 +243,17 @@ function gene(value: unknown, key: string): number {
   throw new FieldFault(`genome.${key}`, A_NUMBER);
 }
 
-/** True when the keys are exactly the gene keys in their usual order, as every engine-built genome has. */
-function isPlainGenome(keys: readonly string[]): boolean {
-  if (keys.length !== geneKeys.length) return false;
-  for (let g = 0; g < keys.length; g++) if (keys[g] !== geneKeys[g]) return false;
-  return true;
+/**
+ * True when the genome's keys are exactly the gene keys in their usual order, as every engine-built genome
+ * has. Enumerating in place allocates nothing; any other genome takes the general path.
+ */
+function isPlainGenome(source: Raw): boolean {
+  let g = 0;
+  for (const key in source) {
+    if (key !== geneKeys[g]) return false;
+    g++;
+  }
+  return g === geneKeys.length;
 }
 
 /**
@@ -262,7 +262,7 @@ function isPlainGenome(keys: readonly string[]): boolean {
  */
 function genome(value: unknown): Organism['genome'] {
   const source = record(value, 'genome');
-  if (!isPlainGenome(Object.keys(source))) return extendedGenome(source);
+  if (!isPlainGenome(source)) return extendedGenome(source);
   return {
     harvesting: gene(source.harvesting, 'harvesting'),
     metabolism: gene(source.metabolism, 'metabolism'),
