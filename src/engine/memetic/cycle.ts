@@ -346,7 +346,6 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   const o = state.work[i]!;
   const s = cycle * 991 + o.id * 53;
   const tau = params.traitEvolution / 100;
-  const node = state.node(o);
 
   o.age += 1;
   o.position = state.positionFor(i);
@@ -358,7 +357,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     let total = 0;
     for (const key of mutation.changed) total += state.award(o, `gene-${key}`).amount;
     const genes = mutation.changed.map((key) => geneLabels[key]).join(', ');
-    state.offer(`Node ${node} genome mutation: ${genes} · +${formatCount(total)} EXP`);
+    state.offer(`Node ${state.node(o)} genome mutation: ${genes} · +${formatCount(total)} EXP`);
   }
 
   const capacity = energyCapacity(o.genome);
@@ -374,7 +373,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     child.kind = 'dot';
     child.hasDot = true;
     state.add(child);
-    state.awardAndLog(o, 'dot-evolution', `Independent transmissible dot budded from node ${node}`);
+    state.awardAndLog(o, 'dot-evolution', `Independent transmissible dot budded from node ${state.node(o)}`);
   }
 
   if (draw(s + 3) < tau) {
@@ -386,7 +385,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
       stretch: f.stretch,
       hue: f.hue + (draw(s + 5) - 0.5) * 180,
     };
-    state.awardAndLog(o, 'color-mutation', `Color changed spontaneously at node ${node}`);
+    state.awardAndLog(o, 'color-mutation', `Color changed spontaneously at node ${state.node(o)}`);
   }
 
   if (draw(s + 7) < tau) {
@@ -395,7 +394,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(
       o,
       'pattern-mutation',
-      `Procedural ${formatCount(o.form.lobes)}-lobe geometry emerged at node ${node}`,
+      `Procedural ${formatCount(o.form.lobes)}-lobe geometry emerged at node ${state.node(o)}`,
     );
   }
 
@@ -407,7 +406,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(
       o,
       'influence-field',
-      `Influence field changed at node ${node} · range +${twoDecimals(o.influenceRadius)}`,
+      `Influence field changed at node ${state.node(o)} · range +${twoDecimals(o.influenceRadius)}`,
     );
   }
 
@@ -422,7 +421,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(
       o,
       'potential-mutation',
-      `${POTENTIAL_NAMES[o.potential]} potential emerged at node ${node}`,
+      `${POTENTIAL_NAMES[o.potential]} potential emerged at node ${state.node(o)}`,
     );
   }
 
@@ -440,7 +439,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(
       o,
       'satellite-configuration',
-      `${CONFIGURATION_NAMES[config]} configuration appeared at node ${node}`,
+      `${CONFIGURATION_NAMES[config]} configuration appeared at node ${state.node(o)}`,
     );
   }
 
@@ -459,7 +458,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(
       o,
       'companion-evolution',
-      `Satellite budded from node ${node} · ${formatCount(o.growthRemaining)} branches queued`,
+      `Satellite budded from node ${state.node(o)} · ${formatCount(o.growthRemaining)} branches queued`,
     );
   }
 
@@ -485,7 +484,11 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
       o.satellitePhase = draw(s + 30) * TWO_PI;
       o.satelliteRadius = satelliteRadiusFor(config);
       o.orbitAxis = randomDirection(s + 33);
-      state.awardAndLog(o, 'satellite-transformation', `Node ${node} now orbits node ${state.node(host)}`);
+      state.awardAndLog(
+        o,
+        'satellite-transformation',
+        `Node ${state.node(o)} now orbits node ${state.node(host)}`,
+      );
     }
   }
 
@@ -501,14 +504,14 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     o.orbitAxis = randomDirection(s + 39);
     o.orbitRate += (draw(s + 40) - 0.5) * 0.3;
     if (o.satelliteOfId !== null && draw(s + 46) < 0.25) o.satelliteOfId = null;
-    state.awardAndLog(o, 'motion-mutation', `Free 3D trajectory evolved at node ${node}`);
+    state.awardAndLog(o, 'motion-mutation', `Free 3D trajectory evolved at node ${state.node(o)}`);
   }
 
   if (draw(s + 47) < tau) {
     o.kind = o.kind === 'dot' ? 'node' : 'dot';
     if (o.kind === 'dot') o.hasDot = true;
     mutateForm(o, s + 48);
-    state.awardAndLog(o, 'dot-metamorphosis', `Organism ${node} metamorphosed into a ${o.kind}`);
+    state.awardAndLog(o, 'dot-metamorphosis', `Organism ${state.node(o)} metamorphosed into a ${o.kind}`);
   }
 }
 

@@ -788,7 +788,8 @@ const COS_SPLIT = (() => {
   words[LOW] = 0;
   return wordBuffer[0]!;
 })();
-let tail = 0;
+// The reduction's tail, kept in a typed array: a module variable would box every value it holds.
+const reduced = new Float64Array(1);
 
 function kernelSin(x: number, y: number): number {
   if ((x < 0 ? -x : x) < TINY) return x;
@@ -815,14 +816,14 @@ function kernelCos(x: number, y: number): number {
   return 1 - qx - (0.5 * z - qx - (z * r - x * y));
 }
 
-/** x − n·pi/2 as head (returned) and tail (in `tail`). */
+/** x − n·pi/2 as head (returned) and tail (in `reduced`). */
 function reduce(t: number, n: number): number {
   const r = t - n * P0 - n * P1;
   const p = n * P2;
   const hi = r - p;
   const lo = r - hi - p - (n * P3 + n * P4 + n * P5);
   const head = hi + lo;
-  tail = hi - head + lo;
+  reduced[0] = hi - head + lo;
   return head;
 }
 
@@ -833,7 +834,7 @@ function sine(x: number): number {
   let y0 = reduce(t, n);
   if (y0 > PIO4) y0 = reduce(t, ++n);
   else if (y0 < -PIO4) y0 = reduce(t, --n);
-  const y1 = tail;
+  const y1 = reduced[0]!;
   const q = n % 4;
   const s =
     q === 0
@@ -866,14 +867,149 @@ export const fastDrawsAgree: boolean = (() => {
 
 const GENE_COUNT = 26;
 
-/** recombineGenome, with the cycle's fast draws. */
-export function recombineGenomeFast(receiver: Genome, source: Genome, seed: number): Genome {
-  const next: Genome = { ...receiver };
-  for (let s = 0; s < GENE_COUNT; s++) {
-    const key = geneKeys[s]!;
-    if (next[key] !== source[key] && draw(seed + 17 * s) < 0.65) next[key] = source[key];
+// Genes by name: a loop over gene keys would make every access a keyed lookup by a changing name.
+
+/** The genome's values in key order into `row` at `base`. */
+export function readGenes(g: Genome, row: Float64Array, base: number): void {
+  row[base + 0] = g.harvesting;
+  row[base + 1] = g.metabolism;
+  row[base + 2] = g.storage;
+  row[base + 3] = g.efficiency;
+  row[base + 4] = g.repair;
+  row[base + 5] = g.dormancy;
+  row[base + 6] = g.signal;
+  row[base + 7] = g.sensitivity;
+  row[base + 8] = g.fidelity;
+  row[base + 9] = g.memory;
+  row[base + 10] = g.learning;
+  row[base + 11] = g.channel;
+  row[base + 12] = g.selectivity;
+  row[base + 13] = g.cooperation;
+  row[base + 14] = g.parasitism;
+  row[base + 15] = g.adhesion;
+  row[base + 16] = g.seasonPreference;
+  row[base + 17] = g.shielding;
+  row[base + 18] = g.camouflage;
+  row[base + 19] = g.resilience;
+  row[base + 20] = g.bodySize;
+  row[base + 21] = g.luminescence;
+  row[base + 22] = g.spin;
+  row[base + 23] = g.orbitSpeed;
+  row[base + 24] = g.eccentricity;
+  row[base + 25] = g.inclination;
+}
+
+/** Sets the gene at `index` in key order. */
+export function setGene(g: Genome, index: number, value: number): void {
+  switch (index) {
+    case 0:
+      g.harvesting = value;
+      return;
+    case 1:
+      g.metabolism = value;
+      return;
+    case 2:
+      g.storage = value;
+      return;
+    case 3:
+      g.efficiency = value;
+      return;
+    case 4:
+      g.repair = value;
+      return;
+    case 5:
+      g.dormancy = value;
+      return;
+    case 6:
+      g.signal = value;
+      return;
+    case 7:
+      g.sensitivity = value;
+      return;
+    case 8:
+      g.fidelity = value;
+      return;
+    case 9:
+      g.memory = value;
+      return;
+    case 10:
+      g.learning = value;
+      return;
+    case 11:
+      g.channel = value;
+      return;
+    case 12:
+      g.selectivity = value;
+      return;
+    case 13:
+      g.cooperation = value;
+      return;
+    case 14:
+      g.parasitism = value;
+      return;
+    case 15:
+      g.adhesion = value;
+      return;
+    case 16:
+      g.seasonPreference = value;
+      return;
+    case 17:
+      g.shielding = value;
+      return;
+    case 18:
+      g.camouflage = value;
+      return;
+    case 19:
+      g.resilience = value;
+      return;
+    case 20:
+      g.bodySize = value;
+      return;
+    case 21:
+      g.luminescence = value;
+      return;
+    case 22:
+      g.spin = value;
+      return;
+    case 23:
+      g.orbitSpeed = value;
+      return;
+    case 24:
+      g.eccentricity = value;
+      return;
+    case 25:
+      g.inclination = value;
+      return;
   }
-  return next;
+}
+
+const rowA = new Float64Array(GENE_COUNT);
+const rowB = new Float64Array(GENE_COUNT);
+
+/** geneDistance(a, b) > 0.001, summed in key order like geneDistance itself. */
+export function genomesDiffer(a: Genome, b: Genome): boolean {
+  readGenes(a, rowA, 0);
+  readGenes(b, rowB, 0);
+  let sum = 0;
+  for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(rowA[i]! - rowB[i]!);
+  return sum / GENE_COUNT > 0.001;
+}
+
+/**
+ * recombineGenome's gene values, with the cycle's fast draws; the receiver's own record when no gene
+ * changes (it may stay shared with an input record: genomes are replaced, never changed in place).
+ */
+export function recombineKeeping(receiver: Genome, source: Genome, seed: number): Genome {
+  readGenes(receiver, rowA, 0);
+  readGenes(source, rowB, 0);
+  let next: Genome | null = null;
+  for (let s = 0; s < GENE_COUNT; s++) {
+    if (rowA[s] !== rowB[s] && draw(seed + 17 * s) < 0.65) {
+      if (next === null) next = { ...receiver };
+      setGene(next, s, rowB[s]!);
+    }
+  }
+  return next ?? receiver;
 }
 
 /** mutateGenome, with the cycle's fast draws. */
@@ -883,19 +1019,21 @@ export function mutateGenomeFast(
   seed: number,
 ): { genome: Genome; changed: GeneKey[] } {
   const next: Genome = { ...genome };
+  readGenes(genome, rowA, 0);
   const rounded = round(breadth);
   const count = rounded < 1 ? 1 : rounded > GENE_COUNT ? GENE_COUNT : rounded;
   const start = Math.floor(draw(seed) * GENE_COUNT);
   const changed: GeneKey[] = [];
   for (let f = 0; f < count; f++) {
-    const key = geneKeys[(start + 7 * f) % GENE_COUNT]!;
+    const index = (start + 7 * f) % GENE_COUNT;
     const magnitude = 0.12 + draw(seed + 31 * f + 1) * 0.5;
     const sign = draw(seed + 43 * f + 2) < 0.5 ? -1 : 1;
-    const old = next[key];
+    const old = rowA[index]!;
     let value = clampUnit(old + magnitude * sign);
     if (Math.abs(value - old) < 0.001) value = clampUnit(old - magnitude * sign);
-    next[key] = value;
-    changed.push(key);
+    rowA[index] = value;
+    setGene(next, index, value);
+    changed.push(geneKeys[index]!);
   }
   return { genome: next, changed };
 }

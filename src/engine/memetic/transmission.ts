@@ -5,7 +5,6 @@ import {
   energyCapacity,
   formatCount,
   geneDistance,
-  geneKeys,
   hasEvolvedTraits,
   initialGenome,
   mutateForm,
@@ -16,7 +15,15 @@ import {
   signalChannel,
   stepCount,
 } from './model';
-import { CellIndex, draw, isActive, mutateGenomeFast } from './ecology';
+import {
+  CellIndex,
+  draw,
+  genomesDiffer,
+  isActive,
+  mutateGenomeFast,
+  readGenes,
+  recombineKeeping,
+} from './ecology';
 import type { CycleState } from './cycle';
 
 /** How far the source's idea carries towards this receiver. */
@@ -72,13 +79,20 @@ export function ideaKey(source: Organism, facts: GenomeFacts): string {
 
 function keyWith(source: Organism, fingerprint: string): string {
   const config = source.satelliteConfig;
-  return (
-    `${plainNumber(source.variant)}/${plainNumber(source.color)}/${plainNumber(source.pattern)}/` +
-    `${config === null ? 'null' : plainNumber(config)}/${plainNumber(source.satelliteBranches)}/` +
-    `${plainNumber(source.satelliteDepth)}/${plainNumber(source.potential)}/` +
-    `${plainNumber(round(source.influenceRadius * 5))}/${fingerprint}/${plainNumber(source.form.lobes)}/` +
-    `${source.form.twist.toFixed(2)}/${source.form.hue.toFixed(2)}`
-  );
+  return [
+    plainNumber(source.variant),
+    plainNumber(source.color),
+    plainNumber(source.pattern),
+    config === null ? 'null' : plainNumber(config),
+    plainNumber(source.satelliteBranches),
+    plainNumber(source.satelliteDepth),
+    plainNumber(source.potential),
+    plainNumber(round(source.influenceRadius * 5)),
+    fingerprint,
+    plainNumber(source.form.lobes),
+    source.form.twist.toFixed(2),
+    source.form.hue.toFixed(2),
+  ].join('/');
 }
 
 /** Whole numbers without fraction or exponent; anything else in its shortest round-trip form. */
@@ -90,13 +104,27 @@ function plainNumber(n: number): string {
 
 const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
-/** genomeFingerprint of a row of gene values. */
+const GENES = 26;
+const fingerprintCodes = new Uint16Array(2 * GENES - 1);
+
+/** genomeFingerprint of a row of gene values, written as one string. */
 function fingerprintRow(rows: Float64Array, base: number): string {
+  const codes = fingerprintCodes;
+  for (let g = 0; g < GENES; g++) {
+    const v = round(rows[base + g]! * 8);
+    // Genes lie in 0..1, so every digit is single; anything else takes the general form.
+    if (!(v >= 0 && v < 10 && v === (v | 0))) return slowFingerprint(rows, base);
+    if (g > 0) codes[2 * g - 1] = 46;
+    codes[2 * g] = 48 + v;
+  }
+  return String.fromCharCode.apply(null, codes as unknown as number[]);
+}
+
+function slowFingerprint(rows: Float64Array, base: number): string {
   let text = '';
   for (let g = 0; g < GENES; g++) {
     if (g > 0) text += '.';
-    const v = round(rows[base + g]! * 8);
-    text += v >= 0 && v < 10 && v === (v | 0) ? DIGITS[v]! : String(v);
+    text += round(rows[base + g]! * 8);
   }
   return text;
 }
@@ -155,13 +183,6 @@ function tableDiffers(sv: Float64Array, base: number, rv: Float64Array): boolean
     return true;
   }
   return Math.abs(sv[base + S_INFLUENCE]! - rv[S_INFLUENCE]!) > 0.08;
-}
-
-const GENES = geneKeys.length;
-
-/** Gene values in key order into `rows` at `base`. */
-function writeGenes(genome: Genome, rows: Float64Array, base: number): void {
-  for (let g = 0; g < GENES; g++) rows[base + g] = genome[geneKeys[g]!];
 }
 
 /** geneDistance(a, b) > 0.001 over two rows of gene values, summed in key order. */
@@ -232,7 +253,7 @@ export function transmitIdeas(state: CycleState): void {
     if (a > attractor) attractor = a;
     if (b > body) body = b;
     if (!(b >= 0 && c.influenceRadius >= 0)) tight = false;
-    writeGenes(c.genome, genes, slot * GENES);
+    readGenes(c.genome, genes, slot * GENES);
     writeTraits(c, traits, slot * STRIDE);
     active[slot] = isActive(work[i]!, params) ? 1 : 0;
   }
@@ -274,7 +295,7 @@ export function transmitIdeas(state: CycleState): void {
       }
       if (!tableDiffers(traits, slot * STRIDE, receiverTraits)) {
         if (!genesRead) {
-          writeGenes(rg, receiverGenes, 0);
+          readGenes(rg, receiverGenes, 0);
           genesRead = true;
         }
         if (!rowsDiffer(genes, slot * GENES, receiverGenes, 0)) continue;
@@ -297,22 +318,6 @@ export function transmitIdeas(state: CycleState): void {
     const own = slotOfIndex[i]!;
     if (own >= 0) active[own] = isActive(r, params) ? 1 : 0;
   }
-}
-
-/**
- * recombineGenome's gene values; the receiver's own record when no gene changes (it may stay shared with
- * the receiver's input record, since genomes are replaced, never changed in place).
- */
-function recombineKeeping(receiver: Genome, source: Genome, seed: number): Genome {
-  let next: Genome | null = null;
-  for (let s = 0; s < GENES; s++) {
-    const key = geneKeys[s]!;
-    if (receiver[key] !== source[key] && draw(seed + 17 * s) < 0.65) {
-      if (next === null) next = { ...receiver };
-      next[key] = source[key];
-    }
-  }
-  return next ?? receiver;
 }
 
 function receive(
@@ -422,7 +427,7 @@ function receive(
   }
 
   let genome: Genome = recombineKeeping(previous, cg, t + 51);
-  if (genome !== previous && geneDistance(genome, previous) > 0.001) state.award(r, 'genome-received');
+  if (genome !== previous && genomesDiffer(genome, previous)) state.award(r, 'genome-received');
   if (draw(t + 53) < mu) {
     const mutation = mutateGenomeFast(genome, params.mutationBreadth, t + 54);
     genome = mutation.genome;
