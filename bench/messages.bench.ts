@@ -53,19 +53,23 @@ console.log(
 console.log(`  message, wire format   ${kib(wireBytes(stage1Reply))}`);
 console.log(`  of which moved buffers ${kib(bufferBytes(stage1.transfer))}`);
 console.log(`  as plain objects       ${kib(wireBytes(plainReply))} (not sent; for scale)`);
-const crossing = time(
-  () => {
+const encodeMs = time(() => encodePopulation(stage1Agents), 3, 15);
+// Each sample needs fresh buffers (moving detaches them); only the clone itself is timed.
+const cloneMs = median(
+  Array.from({ length: 18 }, () => {
     const encoded = encodePopulation(stage1Agents);
     const message = { ...stage1Reply, agents: encoded };
-    const copy = structuredClone(message, { transfer: populationTransfer(encoded) });
-    decodePopulation(copy.agents);
-  },
-  3,
-  15,
+    const start = performance.now();
+    structuredClone(message, { transfer: populationTransfer(encoded) });
+    return performance.now() - start;
+  }).slice(3),
 );
+const decodeMs = time(() => decodePopulation(stage1Reply.agents), 3, 15);
 const plainCrossing = time(() => structuredClone(plainReply), 1, 5);
-console.log(`  encode + clone + decode ${crossing.toFixed(2)} ms (median)`);
-console.log(`  clone as plain objects  ${plainCrossing.toFixed(2)} ms (median, for scale)`);
+console.log(`  encode                 ${encodeMs.toFixed(2)} ms (median)`);
+console.log(`  clone, buffers moved   ${cloneMs.toFixed(2)} ms (median)`);
+console.log(`  decode                 ${decodeMs.toFixed(2)} ms (median)`);
+console.log(`  clone as plain objects ${plainCrossing.toFixed(2)} ms (median, for scale)`);
 
 // Stage 2: the same population handed over at its tick, built and stepped once in the worker.
 const handoff: Handoff = {
