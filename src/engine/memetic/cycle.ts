@@ -6,8 +6,10 @@ import {
   cloneForm,
   CONFIGURATION_NAMES,
   energyCapacity,
+  EXP_AWARDS,
   formatCount,
   GenomeFacts,
+  geneKeys,
   geneLabels,
   INTERACTION_UNIT,
   mutateForm,
@@ -15,6 +17,7 @@ import {
   POPULATION_LIMIT,
   POTENTIAL_NAMES,
   randomDirection,
+  round,
   satelliteRadiusFor,
   stepCount,
 } from './model';
@@ -22,8 +25,10 @@ import { resolveAllPositions, resolvePosition, wouldCycle } from './geometry';
 import {
   canReproduce,
   CellIndex,
+  chance,
   draw,
   exchangePass,
+  GENE_KINDS,
   influencePass,
   isActive,
   isFit,
@@ -39,6 +44,14 @@ export interface CycleResult {
 }
 
 const LOG_LIMIT = 64;
+
+// Award kinds of the EXP table and the gene kinds, numbered for the cycle's award tally.
+const KIND_NAMES: readonly string[] = [...Object.keys(EXP_AWARDS), ...geneKeys.map((key) => `gene-${key}`)];
+const KIND_COUNT = KIND_NAMES.length;
+const KIND_INDEX = new Map(KIND_NAMES.map((name, k) => [name, k]));
+const KIND_BASE = Float64Array.from(KIND_NAMES, (name) =>
+  name.startsWith('gene-') ? 11 : EXP_AWARDS[name]!,
+);
 const EVENT_LIMIT = 8;
 const TWO_PI = 2 * Math.PI;
 
@@ -67,11 +80,17 @@ export class CycleState {
   nextId: number;
   /** The resolved positions are the cycle's own, and become the organisms' new `position` values. */
   private readonly resolved: Vector3[] | null;
-  // Award counts are copied before an organism's first award of the cycle. With unique integer ids the
-  // copies are marked by id; otherwise by the copied objects themselves.
-  private readonly copiedById: Uint8Array | null;
+  /** Whether the last award was the first of its kind for the organism. */
+  firstOfType = false;
+  // Award counts. With unique integer ids they are tallied in a table (a row per awarded organism, a column
+  // per kind) and written into new count records when the cycle ends; otherwise each organism's record is
+  // copied before its first award and awarded into directly.
+  private readonly rowOfId: Int32Array | null;
   private readonly copied: Set<Record<string, number>> | null;
-  private readonly firstNewId: number;
+  private rowOrganism: Organism[] = [];
+  private rowCounts = new Float64Array(0);
+  private rowKinds = new Uint8Array(0);
+  private rowTouched = new Uint8Array(0);
 
   constructor(
     input: readonly Organism[],
@@ -119,10 +138,9 @@ export class CycleState {
     this.grid = new CellIndex(xs, ys, zs, count);
     this.count = count;
     this.nextId = nextId;
-    this.firstNewId = nextId;
-    const marks = unique && nextId <= 4 * count + 65536;
-    this.copiedById = marks ? new Uint8Array(nextId) : null;
-    this.copied = marks ? null : new Set();
+    const table = unique && nextId <= 4 * count + 65536;
+    this.rowOfId = table ? new Int32Array(nextId + POPULATION_LIMIT).fill(-1) : null;
+    this.copied = table ? null : new Set();
   }
 
   /** The new `position` of working copy i: its resolved position, or a copy of the one given. */
@@ -139,25 +157,77 @@ export class CycleState {
     if (this.log.length < LOG_LIMIT) this.log.push(text);
   }
 
-  award(o: Organism, kind: string, multiplier = 1): { amount: number; firstOfType: boolean } {
-    const marks = this.copiedById;
-    if (marks !== null) {
-      const id = o.id;
-      if (id < this.firstNewId && marks[id] === 0) {
+  /** awardExp(o, kind, multiplier); returns the amount and sets `firstOfType`. */
+  award(o: Organism, kind: string, multiplier = 1): number {
+    const rows = this.rowOfId;
+    const k = KIND_INDEX.get(kind);
+    if (rows === null || k === undefined) {
+      if (!this.copied!.has(o.interactionCounts)) {
         o.interactionCounts = { ...o.interactionCounts };
-        marks[id] = 1;
+        this.copied!.add(o.interactionCounts);
       }
-    } else if (!this.copied!.has(o.interactionCounts)) {
-      o.interactionCounts = { ...o.interactionCounts };
-      this.copied!.add(o.interactionCounts);
+      const r = awardExp(o, kind, multiplier);
+      this.firstOfType = r.firstOfType;
+      return r.amount;
     }
-    return awardExp(o, kind, multiplier);
+    let row = rows[o.id]!;
+    if (row < 0) row = rows[o.id] = this.addRow(o);
+    // A row lists the kinds awarded to its organism in this cycle, in award order, with their counts.
+    const base = row * KIND_COUNT;
+    const touched = this.rowTouched[row]!;
+    let j = 0;
+    while (j < touched && this.rowKinds[base + j] !== k) j++;
+    let n: number;
+    if (j < touched) {
+      n = this.rowCounts[base + j]!;
+    } else {
+      // No award kind is a property of Object.prototype, so a plain read finds only own counts.
+      n = o.interactionCounts[kind] ?? 0;
+      this.rowKinds[base + j] = k;
+      this.rowTouched[row] = touched + 1;
+    }
+    const amount = Math.max(1, round(KIND_BASE[k]! * multiplier * Math.pow(0.62, n)));
+    this.rowCounts[base + j] = n + 1;
+    o.exp += amount;
+    this.firstOfType = n === 0;
+    return amount;
+  }
+
+  private addRow(o: Organism): number {
+    const row = this.rowOrganism.length;
+    if (row >= this.rowTouched.length) {
+      const rows = Math.max(256, row * 2);
+      const counts = new Float64Array(rows * KIND_COUNT);
+      counts.set(this.rowCounts);
+      const kinds = new Uint8Array(rows * KIND_COUNT);
+      kinds.set(this.rowKinds);
+      const touched = new Uint8Array(rows);
+      touched.set(this.rowTouched);
+      this.rowCounts = counts;
+      this.rowKinds = kinds;
+      this.rowTouched = touched;
+    }
+    this.rowOrganism.push(o);
+    return row;
+  }
+
+  /** Writes the tallied award counts into new count records, kinds new to an organism in award order. */
+  finishAwards(): void {
+    const names = KIND_NAMES;
+    for (let row = 0; row < this.rowOrganism.length; row++) {
+      const o = this.rowOrganism[row]!;
+      const counts: Record<string, number> = { ...o.interactionCounts };
+      const base = row * KIND_COUNT;
+      const touched = this.rowTouched[row]!;
+      for (let j = 0; j < touched; j++) counts[names[this.rowKinds[base + j]!]!] = this.rowCounts[base + j]!;
+      o.interactionCounts = counts;
+    }
   }
 
   awardAndLog(o: Organism, kind: string, text: string): void {
-    const r = this.award(o, kind);
+    const amount = this.award(o, kind);
     if (this.log.length >= LOG_LIMIT) return;
-    this.log.push(`${text} · +${formatCount(r.amount)} EXP${r.firstOfType ? ' · new source' : ''}`);
+    this.log.push(`${text} · +${formatCount(amount)} EXP${this.firstOfType ? ' · new source' : ''}`);
   }
 
   add(newborn: Organism): void {
@@ -329,6 +399,7 @@ export function memeticCycle(
     }
   }
 
+  state.finishAwards();
   const agents = work.concat(state.newborns);
   return { agents, events: sampleLog(state.log) };
 }
@@ -351,11 +422,11 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   o.position = state.positionFor(i);
   o.motionTime = state.motionTime;
 
-  if (draw(s + 41) < params.genomeEvolution / 100) {
+  if (chance(s + 41, params.genomeEvolution / 100)) {
     const mutation = mutateGenomeFast(o.genome, params.mutationBreadth, s + 42);
     o.genome = mutation.genome;
     let total = 0;
-    for (const key of mutation.changed) total += state.award(o, `gene-${key}`).amount;
+    for (const key of mutation.changed) total += state.award(o, GENE_KINDS[key]);
     const genes = mutation.changed.map((key) => geneLabels[key]).join(', ');
     state.offer(`Node ${state.node(o)} genome mutation: ${genes} · +${formatCount(total)} EXP`);
   }
@@ -367,7 +438,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   if (o.knownIdeas.length > slots)
     o.knownIdeas = slots > 0 ? o.knownIdeas.slice(o.knownIdeas.length - slots) : [];
 
-  if (state.count < POPULATION_LIMIT && draw(s + 1) < params.dotEvolution / 100 && canReproduce(o, params)) {
+  if (state.count < POPULATION_LIMIT && chance(s + 1, params.dotEvolution / 100) && canReproduce(o, params)) {
     o.hasDot = true;
     const child = state.spawnOffspring(o, true, s + 60);
     child.kind = 'dot';
@@ -376,7 +447,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(o, 'dot-evolution', `Independent transmissible dot budded from node ${state.node(o)}`);
   }
 
-  if (draw(s + 3) < tau) {
+  if (chance(s + 3, tau)) {
     o.color = otherIndex(o.color, 5, s + 4);
     const f = o.form;
     o.form = {
@@ -388,7 +459,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(o, 'color-mutation', `Color changed spontaneously at node ${state.node(o)}`);
   }
 
-  if (draw(s + 7) < tau) {
+  if (chance(s + 7, tau)) {
     o.pattern = otherIndex(o.pattern, 5, s + 8);
     mutateForm(o, s + 9);
     state.awardAndLog(
@@ -398,7 +469,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (draw(s + 11) < tau) {
+  if (chance(s + 11, tau)) {
     o.influenceRadius =
       o.influenceRadius === 0
         ? 0.35 + draw(s + 12) * 0.9
@@ -410,7 +481,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (draw(s + 15) < tau) {
+  if (chance(s + 15, tau)) {
     o.potential = otherIndex(o.potential, 5, s + 16);
     const f = o.fieldPotential;
     o.fieldPotential = [
@@ -425,7 +496,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (draw(s + 19) < tau) {
+  if (chance(s + 19, tau)) {
     const config =
       o.satelliteConfig === null ? Math.floor(draw(s + 20) * 4) : otherIndex(o.satelliteConfig, 4, s + 20);
     o.satelliteConfig = config;
@@ -443,7 +514,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (draw(s + 23) < params.satelliteEvolution / 100 && canReproduce(o, params)) {
+  if (chance(s + 23, params.satelliteEvolution / 100) && canReproduce(o, params)) {
     state.ensureConfiguration(o, s + 24);
     o.growthRemaining += o.satelliteBranches;
     o.growthDepth = Math.max(o.growthDepth, o.satelliteDepth);
@@ -462,7 +533,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (o.satelliteOfId === null && draw(s + 27) < params.satelliteEvolution / 100 && isActive(o, params)) {
+  if (o.satelliteOfId === null && chance(s + 27, params.satelliteEvolution / 100) && isActive(o, params)) {
     const found = state.grid.query(
       state.xs[i]!,
       state.ys[i]!,
@@ -492,7 +563,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     }
   }
 
-  if (draw(s + 35) < tau) {
+  if (chance(s + 35, tau)) {
     const d = randomDirection(s + 36);
     const kick = draw(s + 38);
     const v = o.velocity;
@@ -503,11 +574,11 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     ];
     o.orbitAxis = randomDirection(s + 39);
     o.orbitRate += (draw(s + 40) - 0.5) * 0.3;
-    if (o.satelliteOfId !== null && draw(s + 46) < 0.25) o.satelliteOfId = null;
+    if (o.satelliteOfId !== null && chance(s + 46, 0.25)) o.satelliteOfId = null;
     state.awardAndLog(o, 'motion-mutation', `Free 3D trajectory evolved at node ${state.node(o)}`);
   }
 
-  if (draw(s + 47) < tau) {
+  if (chance(s + 47, tau)) {
     o.kind = o.kind === 'dot' ? 'node' : 'dot';
     if (o.kind === 'dot') o.hasDot = true;
     mutateForm(o, s + 48);

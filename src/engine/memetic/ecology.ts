@@ -748,9 +748,9 @@ export function influencePass(
 //
 // hashRandom spends most of its time in the sine's reduction of large arguments (cycle seeds times 127.1
 // lie far above 2^22, where the platform falls back to a slow multi-word reduction). The sine below uses
-// the same polynomial kernels with a Cody-Waite reduction by pi/2 in 22-bit pieces, exact for the
-// multiples reached there, and gives the platform's results bit for bit; outside its range it defers to
-// Math.sin itself.
+// the same polynomial kernels with a Cody-Waite reduction by pi/2 in 22-bit pieces. For whole seeds
+// 33,000..8,447,999 it has been compared with hashRandom seed by seed and agrees bit for bit; every other
+// seed goes to hashRandom itself, and so does every seed on a platform where a sample disagrees.
 
 const S1 = -1.66666666666666324348e-1;
 const S2 = 8.33333333332248946124e-3;
@@ -775,8 +775,6 @@ const P5 = 4.3359050443915694e-35;
 const INV_PIO2 = 6.36619772367581382433e-1;
 const PIO4 = 0.7853981633974483;
 const TINY = 2 ** -27;
-const FAST_MIN = 2 ** 22;
-const FAST_MAX = 2 ** 30;
 const wordBuffer = new Float64Array(1);
 const words = new Uint32Array(wordBuffer.buffer);
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -791,30 +789,8 @@ const COS_SPLIT = (() => {
 // The reduction's tail, kept in a typed array: a module variable would box every value it holds.
 const reduced = new Float64Array(1);
 
-function kernelSin(x: number, y: number): number {
-  if ((x < 0 ? -x : x) < TINY) return x;
-  const z = x * x;
-  const v = z * x;
-  const r = S2 + z * (S3 + z * (S4 + z * (S5 + z * S6)));
-  return x - (z * (0.5 * y - v * r) - y - v * S1);
-}
-
-function kernelCos(x: number, y: number): number {
-  const ax = x < 0 ? -x : x;
-  if (ax < TINY) return 1;
-  const z = x * x;
-  const r = z * (C1 + z * (C2 + z * (C3 + z * (C4 + z * (C5 + z * C6)))));
-  if (ax < COS_SPLIT) return 1 - (0.5 * z - (z * r - x * y));
-  wordBuffer[0] = ax;
-  const high = words[HIGH]!;
-  let qx = 0.28125;
-  if (high <= 0x3fe90000) {
-    words[HIGH] = high - 0x00200000;
-    words[LOW] = 0;
-    qx = wordBuffer[0]!;
-  }
-  return 1 - qx - (0.5 * z - qx - (z * r - x * y));
-}
+// The sine of `sineInto` lands in sineOut[0]: returning a double from a call that is not inlined would box it.
+const sineOut = new Float64Array(1);
 
 /** x − n·pi/2 as head (returned) and tail (in `reduced`). */
 function reduce(t: number, n: number): number {
@@ -827,30 +803,73 @@ function reduce(t: number, n: number): number {
   return head;
 }
 
-function sine(x: number): number {
-  const t = x < 0 ? -x : x;
-  if (!(t >= FAST_MIN && t < FAST_MAX)) return Math.sin(x);
+/** The sine of x for 2^22 ≤ x < 2^30. */
+function sineInto(t: number): void {
   let n = Math.floor(t * INV_PIO2 + 0.5);
-  let y0 = reduce(t, n);
-  if (y0 > PIO4) y0 = reduce(t, ++n);
-  else if (y0 < -PIO4) y0 = reduce(t, --n);
-  const y1 = reduced[0]!;
-  const q = n % 4;
-  const s =
-    q === 0
-      ? kernelSin(y0, y1)
-      : q === 1
-        ? kernelCos(y0, y1)
-        : q === 2
-          ? -kernelSin(y0, y1)
-          : -kernelCos(y0, y1);
-  return x < 0 ? -s : s;
+  let y = reduce(t, n);
+  if (y > PIO4) y = reduce(t, ++n);
+  else if (y < -PIO4) y = reduce(t, --n);
+  const tail = reduced[0]!;
+  const ay = y < 0 ? -y : y;
+  const z = y * y;
+  let s: number;
+  if ((n & 1) === 0) {
+    // Sine kernel.
+    if (ay < TINY) {
+      s = y;
+    } else {
+      const v = z * y;
+      const r = S2 + z * (S3 + z * (S4 + z * (S5 + z * S6)));
+      s = y - (z * (0.5 * tail - v * r) - tail - v * S1);
+    }
+  } else if (ay < TINY) {
+    // Cosine kernel.
+    s = 1;
+  } else {
+    const r = z * (C1 + z * (C2 + z * (C3 + z * (C4 + z * (C5 + z * C6)))));
+    if (ay < COS_SPLIT) {
+      s = 1 - (0.5 * z - (z * r - y * tail));
+    } else {
+      wordBuffer[0] = ay;
+      const high = words[HIGH]!;
+      let qx = 0.28125;
+      if (high <= 0x3fe90000) {
+        words[HIGH] = high - 0x00200000;
+        words[LOW] = 0;
+        qx = wordBuffer[0]!;
+      }
+      s = 1 - qx - (0.5 * z - qx - (z * r - y * tail));
+    }
+  }
+  sineOut[0] = (n & 2) !== 0 ? -s : s;
+}
+
+/**
+ * Whole seeds whose sine argument x × 127.1 + 311.7 lies in 2^22..2^30: the range where the fast sine has
+ * been compared with the platform's for every seed.
+ */
+function fastSeed(x: number): boolean {
+  return x >= 33_000 && x < 8_448_000 && x === Math.floor(x);
 }
 
 /** hashRandom(x), bit for bit, without the slow reduction of large sine arguments. */
 export function hashRandomFast(x: number): number {
-  const v = sine(x * 127.1 + 311.7) * 43758.5453;
+  if (!fastSeed(x)) return hashRandom(x);
+  sineInto(x * 127.1 + 311.7);
+  const v = sineOut[0]! * 43758.5453;
   return v - Math.floor(v);
+}
+
+/** hashRandomFast(x) < p, without boxing the draw. */
+function chanceFast(x: number, p: number): boolean {
+  if (!fastSeed(x)) return hashRandom(x) < p;
+  sineInto(x * 127.1 + 311.7);
+  const v = sineOut[0]! * 43758.5453;
+  return v - Math.floor(v) < p;
+}
+
+function chanceSlow(x: number, p: number): boolean {
+  return hashRandom(x) < p;
 }
 
 /**
@@ -866,6 +885,11 @@ export const fastDrawsAgree: boolean = (() => {
 })();
 
 const GENE_COUNT = 26;
+
+/** "gene-" + key, for every gene key. */
+export const GENE_KINDS: Readonly<Record<GeneKey, string>> = Object.fromEntries(
+  geneKeys.map((key) => [key, `gene-${key}`]),
+) as Record<GeneKey, string>;
 
 // Genes by name: a loop over gene keys would make every access a keyed lookup by a changing name.
 
@@ -1004,7 +1028,7 @@ export function recombineKeeping(receiver: Genome, source: Genome, seed: number)
   readGenes(source, rowB, 0);
   let next: Genome | null = null;
   for (let s = 0; s < GENE_COUNT; s++) {
-    if (rowA[s] !== rowB[s] && draw(seed + 17 * s) < 0.65) {
+    if (rowA[s] !== rowB[s] && chance(seed + 17 * s, 0.65)) {
       if (next === null) next = { ...receiver };
       setGene(next, s, rowB[s]!);
     }
@@ -1027,7 +1051,7 @@ export function mutateGenomeFast(
   for (let f = 0; f < count; f++) {
     const index = (start + 7 * f) % GENE_COUNT;
     const magnitude = 0.12 + draw(seed + 31 * f + 1) * 0.5;
-    const sign = draw(seed + 43 * f + 2) < 0.5 ? -1 : 1;
+    const sign = chance(seed + 43 * f + 2, 0.5) ? -1 : 1;
     const old = rowA[index]!;
     let value = clampUnit(old + magnitude * sign);
     if (Math.abs(value - old) < 0.001) value = clampUnit(old - magnitude * sign);
@@ -1044,3 +1068,6 @@ function clampUnit(x: number): number {
 
 /** The cycle's seeded draw: hashRandomFast where it has been seen to agree, else hashRandom. */
 export const draw: (x: number) => number = fastDrawsAgree ? hashRandomFast : hashRandom;
+
+/** draw(x) < p. */
+export const chance: (x: number, p: number) => boolean = fastDrawsAgree ? chanceFast : chanceSlow;

@@ -17,7 +17,9 @@ import {
 } from './model';
 import {
   CellIndex,
+  chance,
   draw,
+  GENE_KINDS,
   genomesDiffer,
   isActive,
   mutateGenomeFast,
@@ -356,7 +358,7 @@ function receive(
 
   if (r.variant === 0 && c.variant !== 0) {
     r.variant = c.variant;
-    if (draw(t + 3) < mu) {
+    if (chance(t + 3, mu)) {
       r.variant = 1 + otherIndex(c.variant - 1, 4, t + 4);
       mutated = true;
     }
@@ -392,19 +394,19 @@ function receive(
     state.awardAndLog(r, 'satellite-configuration', `Configuration idea reached node ${state.node(r)}`);
   }
 
-  if (draw(t + 5) < mu) {
+  if (chance(t + 5, mu)) {
     r.color = otherIndex(r.color, 5, t + 6);
     r.form.hue += (draw(t + 16) - 0.5) * 180;
     state.award(r, 'color-mutation');
     mutated = true;
   }
-  if (draw(t + 7) < mu) {
+  if (chance(t + 7, mu)) {
     r.pattern = otherIndex(r.pattern, 5, t + 8);
     mutateForm(r, t + 19);
     state.award(r, 'pattern-mutation');
     mutated = true;
   }
-  if (r.satelliteConfig !== null && draw(t + 9) < mu) {
+  if (r.satelliteConfig !== null && chance(t + 9, mu)) {
     r.satelliteConfig = otherIndex(r.satelliteConfig, 4, t + 10);
     r.satelliteBranches = stepCount(r.satelliteBranches, t + 17);
     r.satelliteDepth = stepCount(r.satelliteDepth, t + 18);
@@ -413,14 +415,14 @@ function receive(
     state.award(r, 'satellite-configuration');
     mutated = true;
   }
-  if (draw(t + 11) < mu / 2) {
+  if (chance(t + 11, mu / 2)) {
     r.potential = otherIndex(r.potential, 5, t + 12);
     const f = r.fieldPotential;
     for (let j = 0; j < 3; j++) f[j] = f[j]! + (draw(t + 24 + j) - 0.5) * 2;
     state.award(r, 'potential-mutation');
     mutated = true;
   }
-  if (draw(t + 13) < mu / 2) {
+  if (chance(t + 13, mu / 2)) {
     r.influenceRadius = Math.max(0, r.influenceRadius + (draw(t + 14) - 0.4) * 0.5);
     state.award(r, 'influence-field');
     mutated = true;
@@ -428,10 +430,10 @@ function receive(
 
   let genome: Genome = recombineKeeping(previous, cg, t + 51);
   if (genome !== previous && genomesDiffer(genome, previous)) state.award(r, 'genome-received');
-  if (draw(t + 53) < mu) {
+  if (chance(t + 53, mu)) {
     const mutation = mutateGenomeFast(genome, params.mutationBreadth, t + 54);
     genome = mutation.genome;
-    for (const changed of mutation.changed) state.award(r, `gene-${changed}`);
+    for (const changed of mutation.changed) state.award(r, GENE_KINDS[changed]);
     mutated = true;
   }
   r.genome = genome;
@@ -452,9 +454,9 @@ function receive(
   }
 
   const learning = (0.6 + genome.learning * 0.8) * (0.85 + genome.metabolism * 0.5);
-  const award = state.award(r, 'idea-received', learning);
+  const amount = state.award(r, 'idea-received', learning);
   state.offer(
-    `${mutated ? 'Mutated traits / genes' : 'Traits / genes'} received by node ${state.node(r)} · +${formatCount(award.amount)} EXP`,
+    `${mutated ? 'Mutated traits / genes' : 'Traits / genes'} received by node ${state.node(r)} · +${formatCount(amount)} EXP`,
   );
   if (mutated) state.award(r, 'mutation');
 
