@@ -4,7 +4,12 @@
 
 import { DEFAULT_MODEL_PARAMS, geneKeys, POPULATION_LIMIT, seedGeometries } from '../engine/memetic';
 import type { ModelParams, Organism, SeedGeometry, SimEvent, Vector3 } from '../engine/memetic';
-import { GAS_PARCEL_LIMIT, handoffSnapshot, validatePhysicsParams } from '../engine/galaxy';
+import {
+  GAS_PARCEL_LIMIT,
+  handoffSnapshot,
+  totalInheritedMass,
+  validatePhysicsParams,
+} from '../engine/galaxy';
 import type { CoreParticle, GasParcel, Handoff, PhysicsParams, PhysicsState } from '../engine/galaxy';
 import { BOOLEAN_SETTING_KEYS } from '../ui/population/deviceSettings';
 import type { DeviceSettings, OrientationPreference, RenderQuality } from '../ui/population/deviceSettings';
@@ -638,41 +643,6 @@ function envelope(value: unknown): SavedUniverse {
 function hasAgent(agents: readonly Organism[], agentId: number): boolean {
   for (let i = 0; i < agents.length; i++) if ((agents[i] as Organism).id === agentId) return true;
   return false;
-}
-
-const INVALID_SOURCE_POSITION = 'Invalid or missing galaxy source position';
-const INVALID_INHERITED_MASS = 'Invalid inherited galaxy mass';
-
-/**
- * The summed mass of the bodies the Handoff's agents become, by the body rule's own checks and formula, in
- * agent order. Building the bodies themselves would deep-copy every organism only to add up numbers, which
- * a full population cannot afford twice per save.
- */
-function totalInheritedMass(inherited: Handoff): number {
-  const seen = new Set<number>();
-  const positionOf = inherited.positions;
-  let total = 0;
-  for (const agent of inherited.agents) {
-    const position = positionOf.get(agent.id);
-    if (
-      seen.has(agent.id) ||
-      position === undefined ||
-      !Number.isFinite(position[0]) ||
-      !Number.isFinite(position[1]) ||
-      !Number.isFinite(position[2])
-    ) {
-      throw new Error(INVALID_SOURCE_POSITION);
-    }
-    seen.add(agent.id);
-    const mass =
-      1 +
-      Math.log(1 + Math.max(0, agent.exp)) +
-      2 * Math.max(0, agent.genome.bodySize) +
-      0.25 * Math.log(1 + Math.max(0, agent.energy));
-    if (!Number.isFinite(mass)) throw new Error(INVALID_INHERITED_MASS);
-    total += mass;
-  }
-  return total;
 }
 
 /** Fails unless the physics state describes the Handoff's bodies with the same total mass. */

@@ -83,7 +83,8 @@ function copyOrganism(o: Organism): Organism {
   };
 }
 
-function inheritedMass(organism: Organism): number {
+/** The mass a body inherits from its organism. */
+export function inheritedMass(organism: Organism): number {
   return (
     1 +
     Math.log(1 + Math.max(0, organism.exp)) +
@@ -92,24 +93,49 @@ function inheritedMass(organism: Organism): number {
   );
 }
 
+const INVALID_SOURCE_POSITION = 'Invalid or missing galaxy source position';
+const INVALID_INHERITED_MASS = 'Invalid inherited galaxy mass';
+
+/** The position of an agent in the handoff, failing as body construction does. */
+function sourcePosition(handoff: Handoff, agent: Organism, seen: Set<number>): Vector3 {
+  const position = handoff.positions.get(agent.id);
+  if (
+    seen.has(agent.id) ||
+    position === undefined ||
+    !Number.isFinite(position[0]) ||
+    !Number.isFinite(position[1]) ||
+    !Number.isFinite(position[2])
+  ) {
+    throw new Error(INVALID_SOURCE_POSITION);
+  }
+  seen.add(agent.id);
+  return position;
+}
+
+/**
+ * The summed mass of the bodies `bodiesFromHandoff` would build, with the same failures, without copying the
+ * organisms (save validation adds it up for every record).
+ */
+export function totalInheritedMass(handoff: Handoff): number {
+  const seen = new Set<number>();
+  let total = 0;
+  for (const agent of handoff.agents) {
+    sourcePosition(handoff, agent, seen);
+    const mass = inheritedMass(agent);
+    if (!Number.isFinite(mass)) throw new Error(INVALID_INHERITED_MASS);
+    total += mass;
+  }
+  return total;
+}
+
 export function bodiesFromHandoff(handoff: Handoff): Body[] {
   const seen = new Set<number>();
   const bodies: Body[] = [];
   for (const agent of handoff.agents) {
-    const position = handoff.positions.get(agent.id);
-    if (
-      seen.has(agent.id) ||
-      position === undefined ||
-      !Number.isFinite(position[0]) ||
-      !Number.isFinite(position[1]) ||
-      !Number.isFinite(position[2])
-    ) {
-      throw new Error('Invalid or missing galaxy source position');
-    }
-    seen.add(agent.id);
+    const position = sourcePosition(handoff, agent, seen);
     const source = copyOrganism(agent);
     const mass = inheritedMass(source);
-    if (!Number.isFinite(mass)) throw new Error('Invalid inherited galaxy mass');
+    if (!Number.isFinite(mass)) throw new Error(INVALID_INHERITED_MASS);
     bodies.push({
       id: agent.id,
       source,
