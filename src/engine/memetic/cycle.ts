@@ -105,7 +105,7 @@ export class CycleState {
     const count = input.length;
     const work = new Array<Organism>(count);
     const byId = new Map<number, Organism>();
-    let nextId = 0;
+    let nextId = count === 0 ? 0 : -Infinity;
     let plainIds = true;
     for (let i = 0; i < count; i++) {
       const copy = copyOrganism(input[i]!);
