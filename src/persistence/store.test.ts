@@ -1,5 +1,12 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory as FakeFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
+import {
+  IDBDatabase as FakeDatabase,
+  IDBFactory as FakeFactory,
+  IDBObjectStore as FakeObjectStore,
+  IDBOpenDBRequest as FakeOpenRequest,
+  IDBVersionChangeEvent as FakeVersionChangeEvent,
+} from 'fake-indexeddb';
 import { memoryKeyValueStore, setKeyValueStore } from '../platform/keyValueStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { SavedUniverse } from './format';
@@ -14,23 +21,53 @@ import {
   THRESHOLD_KEY,
   writeThreshold,
 } from './store';
+import type { SaveMeta } from './store';
 import { testCombinedRecord, testStage1Record, testStage2Record } from './testRecords';
 
 const LOAD_MESSAGE =
   'This save is missing, damaged or from an unsupported version. Your current run has not been replaced.';
+const BLOCKED_MESSAGE = 'Close other KelvaDorinth tabs to access saves';
 
-let databases: IDBFactory;
 let clock: number;
+let opened: IDBDatabase[];
+let closed: Set<IDBDatabase>;
+
+/** A fresh in-memory database factory that records every connection it opens and whether it was closed. */
+function trackingFactory(): IDBFactory {
+  const factory = new FakeFactory();
+  const open = factory.open.bind(factory);
+  factory.open = (name: string, version?: number) => {
+    const req = open(name, version);
+    req.addEventListener('success', () => {
+      const db = req.result;
+      opened.push(db);
+      const close = db.close.bind(db);
+      db.close = () => {
+        closed.add(db);
+        close();
+      };
+    });
+    return req;
+  };
+  return factory;
+}
+
+function openConnections(): number {
+  return opened.filter((db) => !closed.has(db)).length;
+}
 
 beforeEach(() => {
-  databases = new FakeFactory() as IDBFactory;
+  opened = [];
+  closed = new Set();
+  vi.stubGlobal('indexedDB', trackingFactory());
   clock = 1_700_000_000_000;
-  setSaveStoreEnvironment({ indexedDB: databases, now: () => clock++ });
+  setSaveStoreEnvironment({ now: () => clock++ });
 });
 
 afterEach(() => {
   setSaveStoreEnvironment(null);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -43,39 +80,19 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('request failed'));
-  });
-}
-
 /** The raw entry counts of both stores. */
 async function counts(): Promise<{ meta: number; states: number }> {
   const db = await openSaveDatabase();
-  const tx = db.transaction(['meta', 'states'], 'readonly');
-  const [meta, states] = await Promise.all([
-    request(tx.objectStore('meta').count()),
-    request(tx.objectStore('states').count()),
-  ]);
+  const [meta, states] = await Promise.all([db.count('meta'), db.count('states')]);
   db.close();
   return { meta, states };
 }
 
 async function putRaw(store: 'meta' | 'states', value: unknown, key?: string): Promise<void> {
   const db = await openSaveDatabase();
-  const tx = db.transaction(store, 'readwrite');
-  await request(key === undefined ? tx.objectStore(store).put(value) : tx.objectStore(store).put(value, key));
+  if (store === 'meta') await db.put('meta', value as SaveMeta);
+  else await db.put('states', value as SavedUniverse, key);
   db.close();
-}
-
-/** Deleting the database is blocked by any connection left open. */
-async function noConnectionLeftOpen(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = databases.deleteDatabase('kelvadorinth-universes');
-    req.onblocked = () => resolve(false);
-    req.onsuccess = () => resolve(true);
-  });
 }
 
 describe('save store round trip', () => {
@@ -112,12 +129,13 @@ describe('save store round trip', () => {
     expect(await failureOf(loadUniverse(metas[1]?.id ?? ''))).toBe(LOAD_MESSAGE);
     expect(await counts()).toEqual({ meta: 2, states: 2 });
     await expect(deleteSave('no-such-id')).resolves.toBeUndefined();
-    expect(await noConnectionLeftOpen()).toBe(true);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(openConnections()).toBe(0);
   });
 
   it('keeps two saves of one name under different ids; equal times keep key order', async () => {
     const ids = ['b-id', 'a-id', 'c-id'];
-    setSaveStoreEnvironment({ indexedDB: databases, now: () => 5, randomUUID: () => ids.shift() ?? 'x' });
+    setSaveStoreEnvironment({ now: () => 5, randomUUID: () => ids.shift() ?? 'x' });
     await saveUniverse('Same', testStage1Record());
     await saveUniverse('Same', testStage1Record());
     await saveUniverse('Same', testStage1Record());
@@ -167,13 +185,16 @@ describe('save store failures', () => {
     });
   }
 
-  type Internal = IDBTransaction & { _abort(name: string | null): void };
+  type Internal = Omit<IDBTransaction, 'error'> & {
+    error: DOMException | null;
+    _abort(name: string | null): void;
+  };
 
   it.each<[string, (store: IDBObjectStore, value: unknown, key?: IDBValidKey) => IDBRequest, string]>([
     [
       'a quota error thrown by the write',
       () => {
-        throw new DOMException('', 'QuotaExceededError');
+        throw new DOMException('The serialized value is too large', 'QuotaExceededError');
       },
       'Could not save; device storage may be full',
     ],
@@ -181,7 +202,9 @@ describe('save store failures', () => {
       'a quota error carried only by the aborted transaction',
       (store, value, key) => {
         const req = originalPut.call(store, value, key);
-        (store.transaction as Internal)._abort('QuotaExceededError');
+        const tx = store.transaction as Internal;
+        tx._abort('QuotaExceededError');
+        tx.error = new DOMException('Quota exceeded', 'QuotaExceededError');
         return req;
       },
       'Could not save; device storage may be full',
@@ -208,7 +231,7 @@ describe('save store failures', () => {
     vi.restoreAllMocks();
     expect(await counts()).toEqual({ meta: 0, states: 0 });
     expect(await listSaves()).toEqual([]);
-    expect(await noConnectionLeftOpen()).toBe(true);
+    expect(openConnections()).toBe(0);
   });
 
   it.each<[string, () => Promise<unknown>, 'get' | 'getAll' | 'delete', string]>([
@@ -230,6 +253,7 @@ describe('save store failures', () => {
       return req;
     } as never);
     expect(await failureOf(run())).toBe(expected);
+    expect(openConnections()).toBe(0);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -252,62 +276,60 @@ describe('save store failures', () => {
     expect(await failureOf(loadUniverse('orphan'))).toBe(LOAD_MESSAGE);
   });
 
-  it('reports a blocked open, and closes a connection that arrives after it', async () => {
-    const close = vi.fn();
-    const pending: Record<string, ((event?: unknown) => void) | null | unknown> = { result: { close } };
-    const blocking = {
-      open: () => {
-        setTimeout(() => {
-          (pending.onblocked as () => void)();
-          (pending.onsuccess as () => void)();
-        }, 0);
-        return pending;
-      },
-    } as unknown as IDBFactory;
-    setSaveStoreEnvironment({ indexedDB: blocking });
-    expect(await failureOf(listSaves())).toBe('Close other KelvaDorinth tabs to access saves');
-    expect(await failureOf(saveUniverse('Blocked', testStage1Record()))).toBe(
-      'Close other KelvaDorinth tabs to access saves',
-    );
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(close).toHaveBeenCalledTimes(2);
+  it('reports a blocked open, and closes the connection that arrives after it', async () => {
+    const open = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, 'open').mockImplementation((name: string, version?: number) => {
+      const req = open(name, version);
+      // As when another tab holds an older version open: the block is noticed before the open goes through.
+      queueMicrotask(() => req.dispatchEvent(new FakeVersionChangeEvent('blocked', { oldVersion: 0 })));
+      return req;
+    });
+    expect(await failureOf(listSaves())).toBe(BLOCKED_MESSAGE);
+    expect(await failureOf(saveUniverse('Blocked', testStage1Record()))).toBe(BLOCKED_MESSAGE);
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(openConnections()).toBe(0);
+    vi.restoreAllMocks();
+    expect(await counts()).toEqual({ meta: 0, states: 0 });
   });
 
-  it.each<[string, () => IDBFactory | null, string]>([
-    ['no database on the device', () => null, 'Device save storage could not be opened'],
+  it.each<[string, () => void, string]>([
+    [
+      'no database on the device',
+      () => vi.stubGlobal('indexedDB', undefined),
+      'Device save storage could not be opened',
+    ],
     [
       'an open that throws with a message',
       () =>
-        ({
-          open: () => {
-            throw new DOMException('Access to storage is denied', 'SecurityError');
-          },
-        }) as unknown as IDBFactory,
+        vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          throw new DOMException('Access to storage is denied', 'SecurityError');
+        }),
       'Access to storage is denied',
     ],
     [
       'an open request failing without an error',
-      () => {
-        const pending: Record<string, unknown> = { error: null };
-        return {
-          open: () => {
-            setTimeout(() => (pending.onerror as () => void)(), 0);
-            return pending;
-          },
-        } as unknown as IDBFactory;
-      },
+      () =>
+        vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          const req = new FakeOpenRequest();
+          setTimeout(() => {
+            Object.assign(req, { readyState: 'done', error: null });
+            req.dispatchEvent(new FakeVersionChangeEvent('error'));
+          }, 0);
+          return req;
+        }),
       'Device save storage could not be opened',
     ],
-  ])('reports %s', async (_label, build, expected) => {
-    setSaveStoreEnvironment({ indexedDB: build() });
+  ])('reports %s', async (_label, install, expected) => {
+    install();
     for (const run of [() => listSaves(), () => loadUniverse('x'), () => deleteSave('x')]) {
       expect(await failureOf(run())).toBe(expected);
     }
+    expect(await failureOf(saveUniverse('Unopened', testStage1Record()))).toBe(expected);
   });
 
   it('passes the storage message of a database from a newer version', async () => {
     await new Promise<void>((resolve) => {
-      const req = databases.open('kelvadorinth-universes', 2);
+      const req = indexedDB.open('kelvadorinth-universes', 2);
       req.onsuccess = () => {
         req.result.close();
         resolve();
@@ -316,6 +338,38 @@ describe('save store failures', () => {
     const text = await failureOf(listSaves());
     expect(text).not.toBe('');
     expect(text).not.toBe('Device save storage could not be opened');
+  });
+
+  it('gives way to another instance upgrading the database', async () => {
+    const db = await openSaveDatabase();
+    const upgraded = await new Promise<string>((resolve) => {
+      const req = indexedDB.open('kelvadorinth-universes', 2);
+      req.onblocked = () => resolve('blocked');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve('opened');
+      };
+    });
+    expect(upgraded).toBe('opened');
+    expect(closed.has(opened[0] as IDBDatabase)).toBe(true);
+    db.close();
+  });
+
+  it('rolls back a failed first creation, so that the next open creates both stores', async () => {
+    const create = FakeDatabase.prototype.createObjectStore;
+    const spy = vi.spyOn(FakeDatabase.prototype, 'createObjectStore').mockImplementation(function (
+      this: IDBDatabase,
+      name: string,
+      options?: IDBObjectStoreParameters,
+    ) {
+      if (name === 'states') throw new DOMException('', 'UnknownError');
+      return create.call(this, name, options);
+    });
+    await expect(listSaves()).rejects.toThrow();
+    spy.mockRestore();
+    const meta = await saveUniverse('Recovered', testStage1Record());
+    expect(await listSaves()).toEqual([meta]);
+    expect(await counts()).toEqual({ meta: 1, states: 1 });
   });
 });
 

@@ -3,6 +3,8 @@
 // are written and after they are read. Every operation opens its own connection and closes it when its
 // transaction has finished.
 
+import { openDB } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import { clampThreshold } from '../engine/galaxy';
 import { readText, writeText } from '../platform/keyValueStore';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -37,9 +39,17 @@ export interface SaveMeta {
   mode: SaveMode;
 }
 
-/** What the store takes from the platform; replaceable so that tests can use an in-memory database. */
+/** The two stores of the save database, as typed for idb. */
+interface SaveSchema extends DBSchema {
+  meta: { key: string; value: SaveMeta };
+  states: { key: string; value: SavedUniverse };
+}
+
+/** An open connection to the save database. */
+export type SaveDatabase = IDBPDatabase<SaveSchema>;
+
+/** The clock and id source of new saves; replaceable so that tests get fixed values. */
 export interface SaveStoreEnvironment {
-  indexedDB: IDBFactory | null;
   now: () => number;
   randomUUID: () => string;
 }
@@ -51,21 +61,21 @@ export function setSaveStoreEnvironment(environment: Partial<SaveStoreEnvironmen
   overrides = environment === null ? {} : { ...environment };
 }
 
-function factory(): IDBFactory | null {
-  if (overrides.indexedDB !== undefined) return overrides.indexedDB;
-  try {
-    return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function now(): number {
   return (overrides.now ?? Date.now)();
 }
 
 function newId(): string {
   return overrides.randomUUID === undefined ? globalThis.crypto.randomUUID() : overrides.randomUUID();
+}
+
+/** idb opens through the page's factory; merely touching it can throw where storage is disabled. */
+function hasDatabaseFactory(): boolean {
+  try {
+    return (globalThis as { indexedDB?: IDBFactory | null }).indexedDB != null;
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -79,10 +89,8 @@ function ownMessage(error: unknown): string {
   return '';
 }
 
-function isQuotaError(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError'
-  );
+function hasName(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
 /** The storage's own message, or the fixed text when it gives none. */
@@ -92,115 +100,113 @@ function failure(error: unknown, fallback: string): Error {
 
 /** A full device reports a quota error, possibly only as the reason of an aborted transaction. */
 function saveFailure(error: unknown): Error {
-  return isQuotaError(error) ? new Error(SAVE_FAILED) : failure(error, SAVE_FAILED);
+  return hasName(error, 'QuotaExceededError') ? new Error(SAVE_FAILED) : failure(error, SAVE_FAILED);
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Connection and transactions
 
 /** Opens the database, creating both stores on first use. */
-export function openSaveDatabase(): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
-    const databases = factory();
-    if (databases === null) {
-      reject(new Error(OPEN_FAILED));
-      return;
-    }
-    let request: IDBOpenDBRequest;
-    try {
-      request = databases.open(SAVE_DATABASE_NAME, SAVE_DATABASE_VERSION);
-    } catch (error) {
-      reject(failure(error, OPEN_FAILED));
-      return;
-    }
-    let settled = false;
-    request.onupgradeneeded = () => {
-      try {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE, { keyPath: 'id' });
-        if (!db.objectStoreNames.contains(STATES_STORE)) db.createObjectStore(STATES_STORE);
-      } catch {
-        // Aborting the upgrade fails the open request, which reports the error below.
-        request.transaction?.abort();
-      }
-    };
-    request.onblocked = () => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(OPEN_BLOCKED));
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      if (settled) {
-        // Opened after the block was already reported: nobody is waiting for this connection.
-        db.close();
-        return;
-      }
-      settled = true;
-      // Never stand in the way of another instance upgrading the database.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    request.onerror = () => {
-      if (settled) return;
-      settled = true;
-      reject(failure(request.error, OPEN_FAILED));
-    };
+export async function openSaveDatabase(): Promise<SaveDatabase> {
+  // Without a factory idb would fail on an undefined name, whose message means nothing to the user.
+  if (!hasDatabaseFactory()) throw new Error(OPEN_FAILED);
+  let blocked = false;
+  let reportBlocked = (): void => undefined;
+  const whenBlocked = new Promise<never>((_resolve, reject) => {
+    reportBlocked = () => reject(new Error(OPEN_BLOCKED));
   });
+  let opening: Promise<SaveDatabase>;
+  try {
+    opening = openDB<SaveSchema>(SAVE_DATABASE_NAME, SAVE_DATABASE_VERSION, {
+      upgrade(db, _oldVersion, _newVersion, transaction) {
+        // The open request reports a failed upgrade; its `done` must not surface as an unhandled rejection.
+        transaction.done.catch(() => undefined);
+        try {
+          if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE, { keyPath: 'id' });
+          if (!db.objectStoreNames.contains(STATES_STORE)) db.createObjectStore(STATES_STORE);
+        } catch {
+          // Never leave a version-1 database with a store missing: the abort fails the open request,
+          // which reports the storage's error, and the next open runs the upgrade again.
+          transaction.abort();
+        }
+      },
+      blocked() {
+        blocked = true;
+        reportBlocked();
+      },
+      // Never stand in the way of another instance upgrading the database.
+      blocking(_currentVersion, _blockedVersion, event) {
+        (event.target as IDBDatabase).close();
+      },
+    });
+  } catch (error) {
+    throw failure(error, OPEN_FAILED);
+  }
+  // Opened after the block was already reported: nobody is waiting for this connection.
+  opening.then(
+    (db) => {
+      if (blocked) db.close();
+    },
+    () => undefined,
+  );
+  return Promise.race([
+    opening.catch((error: unknown) => {
+      throw failure(error, OPEN_FAILED);
+    }),
+    whenBlocked,
+  ]);
 }
+
+/** What `finish` needs of an idb transaction, whatever its stores and mode. */
+interface Transaction {
+  readonly done: Promise<void>;
+  readonly error: DOMException | null;
+  abort(): void;
+}
+
+/** Marks a request's promise as observed and returns it; the first real failure is kept as a cause. */
+type Watch = <V>(request: Promise<V>) => Promise<V>;
 
 /**
- * Runs one transaction: `issue` places its requests and returns how to read the result once the
- * transaction has completed. Rejects with the reason of an abort (the transaction's error, else the first
- * failed request's error, else null), so that nothing is reported before the storage has rolled back.
+ * Places a transaction's requests through `issue` and resolves with its result once the transaction has
+ * completed. On an abort, rejects with its cause: a request that could not even be placed, else the
+ * transaction's own error, else the first failed request's error, else null. The error of idb's `done`
+ * is not used: for an abort without a cause it invents one whose message is only "AbortError".
  */
-function transact<T>(
-  db: IDBDatabase,
-  stores: string[],
-  mode: IDBTransactionMode,
-  issue: (tx: IDBTransaction, watch: (request: IDBRequest) => void) => () => T,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(stores, mode);
-    let requestError: unknown = null;
-    const watch = (request: IDBRequest): void => {
-      request.onerror = () => {
-        // Requests cancelled by the abort only echo it; the cause is elsewhere.
-        if (!isAbortOnly(request.error)) requestError ??= request.error;
-      };
-    };
-    let read: (() => T) | null = null;
-    let thrown: unknown = null;
-    tx.oncomplete = () => {
-      if (read === null) reject(thrown);
-      else resolve(read());
-    };
-    tx.onabort = () => {
-      const reason: unknown = tx.error;
-      reject(thrown ?? (reason !== null && !isAbortOnly(reason) ? reason : (requestError ?? reason)));
-    };
+async function finish<T>(tx: Transaction, issue: (watch: Watch) => Promise<T>): Promise<T> {
+  let requestError: unknown = null;
+  const watch: Watch = (request) => {
+    request.catch((error: unknown) => {
+      // Requests cancelled by the abort only echo it; the cause is elsewhere.
+      if (!hasName(error, 'AbortError')) requestError ??= error;
+    });
+    return request;
+  };
+  let result: Promise<T>;
+  try {
+    result = issue(watch);
+  } catch (error) {
+    // A request that could not be placed must not let the others commit alone.
     try {
-      read = issue(tx, watch);
-    } catch (error) {
-      // A request that could not even be placed must not let the others commit alone.
-      thrown = error;
-      try {
-        tx.abort();
-      } catch {
-        // Already finishing; the abort or complete handler reports the error.
-      }
+      tx.abort();
+    } catch {
+      // Already finishing; `done` tells how.
     }
-  });
-}
-
-/** An abort that names no cause of its own. */
-function isAbortOnly(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+    await tx.done.catch(() => undefined);
+    throw error;
+  }
+  try {
+    const [value] = await Promise.all([result, tx.done]);
+    return value;
+  } catch {
+    const reason = tx.error;
+    throw reason !== null && !hasName(reason, 'AbortError') ? reason : (requestError ?? reason);
+  }
 }
 
 /** Open failures pass unchanged; failures of the work are reported through `report`. */
 async function withDatabase<T>(
-  work: (db: IDBDatabase) => Promise<T>,
+  work: (db: SaveDatabase) => Promise<T>,
   report: (error: unknown) => Error,
 ): Promise<T> {
   const db = await openSaveDatabase();
@@ -237,27 +243,25 @@ export async function saveUniverse(name: string, record: unknown): Promise<SaveM
     frame: saved.stage === 1 ? saved.state.tick : saved.state.physics.frame,
     mode: saved.mode ?? 'normal',
   };
-  await withDatabase(
-    (db) =>
-      transact(db, [META_STORE, STATES_STORE], 'readwrite', (tx, watch) => {
-        watch(tx.objectStore(META_STORE).put(meta));
-        watch(tx.objectStore(STATES_STORE).put(saved, meta.id));
-        return () => undefined;
-      }),
-    saveFailure,
-  );
+  await withDatabase((db) => {
+    const tx = db.transaction([META_STORE, STATES_STORE], 'readwrite');
+    return finish(tx, (watch) =>
+      Promise.all([
+        watch(tx.objectStore(META_STORE).put(meta)),
+        watch(tx.objectStore(STATES_STORE).put(saved, meta.id)),
+      ]),
+    );
+  }, saveFailure);
   return meta;
 }
 
 /** Reads and validates a save; every validation failure, a missing entry included, gives one message. */
 export async function loadUniverse(id: string): Promise<SavedUniverse> {
-  const entry = await withDatabase(
-    (db) =>
-      transact<unknown>(db, [STATES_STORE], 'readonly', (tx, watch) => {
-        const request = tx.objectStore(STATES_STORE).get(id);
-        watch(request);
-        return () => request.result as unknown;
-      }),
+  const entry: unknown = await withDatabase(
+    (db) => {
+      const tx = db.transaction(STATES_STORE, 'readonly');
+      return finish(tx, (watch) => watch(tx.store.get(id)));
+    },
     (error) => failure(error, READ_FAILED),
   );
   try {
@@ -270,26 +274,27 @@ export async function loadUniverse(id: string): Promise<SavedUniverse> {
 /** Every SaveMeta, newest first; entries saved at the same time keep key order. */
 export async function listSaves(): Promise<SaveMeta[]> {
   const entries = await withDatabase(
-    (db) =>
-      transact(db, [META_STORE], 'readonly', (tx, watch) => {
-        const request = tx.objectStore(META_STORE).getAll();
-        watch(request);
-        return () => request.result as SaveMeta[];
-      }),
+    (db) => {
+      const tx = db.transaction(META_STORE, 'readonly');
+      return finish(tx, (watch) => watch(tx.store.getAll()));
+    },
     (error) => failure(error, LIST_FAILED),
   );
-  return entries.slice().sort((a, b) => b.createdAt - a.createdAt);
+  return entries.sort((a, b) => b.createdAt - a.createdAt);
 }
 
 /** Removes both entries of a save; an id that does not exist is not an error. */
 export async function deleteSave(id: string): Promise<void> {
   await withDatabase(
-    (db) =>
-      transact(db, [META_STORE, STATES_STORE], 'readwrite', (tx, watch) => {
-        watch(tx.objectStore(META_STORE).delete(id));
-        watch(tx.objectStore(STATES_STORE).delete(id));
-        return () => undefined;
-      }),
+    (db) => {
+      const tx = db.transaction([META_STORE, STATES_STORE], 'readwrite');
+      return finish(tx, (watch) =>
+        Promise.all([
+          watch(tx.objectStore(META_STORE).delete(id)),
+          watch(tx.objectStore(STATES_STORE).delete(id)),
+        ]),
+      );
+    },
     (error) => failure(error, DELETE_FAILED),
   );
 }
