@@ -108,7 +108,7 @@ function saveFailure(error: unknown): Error {
 
 /** Opens the database, creating both stores on first use. */
 export async function openSaveDatabase(): Promise<SaveDatabase> {
-  // Without a factory idb would fail on an undefined name, whose message means nothing to the user.
+  // idb opens through the global factory; without one it fails with a message that means nothing to users.
   if (!hasDatabaseFactory()) throw new Error(OPEN_FAILED);
   let blocked = false;
   let reportBlocked = (): void => undefined;
