@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hueColor, initialGenome } from '../memetic';
+import { hueColor } from '../memetic';
 import type { Organism, Vector3 } from '../memetic';
 import {
   GAS_PARCEL_LIMIT,
@@ -12,45 +12,18 @@ import {
 import type { GasParcel } from './gas';
 import { bodiesFromHandoff, enclosedGasMass, galaxyProfile } from './handoff';
 import type { Body, GalaxyProfile } from './handoff';
+import { makeOrganism } from '../testing/organisms';
 
 function organism(id: number, patch: Partial<Organism> = {}): Organism {
-  return {
+  return makeOrganism({
     id,
     position: [10 * id, -3 * id, 7],
-    variant: 0,
-    color: 0,
-    pattern: 0,
-    influenceRadius: 0,
-    potential: 0,
-    strength: 0.5,
-    hasDot: false,
-    satelliteOfId: null,
-    satellitePhase: 0,
-    satelliteRadius: 0,
-    satelliteConfig: null,
-    satelliteBranches: 1,
-    satelliteDepth: 1,
     exp: 12,
-    interactionCounts: {},
-    generation: 0,
-    replications: 0,
-    genome: initialGenome(),
-    energy: 60,
-    integrity: 1,
-    dormant: false,
-    age: 0,
-    knownIdeas: [],
-    kind: 'node',
     velocity: [0.4, -0.2, 1.5],
-    motionTime: 0,
     orbitAxis: [0.2, 0.9, -0.3],
-    orbitRate: 0.18,
     form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: 77 * id },
-    growthRemaining: 0,
-    growthDepth: 0,
-    fieldPotential: [0, 0, 0],
     ...patch,
-  };
+  });
 }
 
 function bodies(agents: Organism[]): Body[] {

@@ -4,45 +4,20 @@ import type { Organism, Vector3 } from '../memetic';
 import { bodiesFromHandoff, enclosedGasMass, galaxyProfile, handoffSnapshot } from './handoff';
 import type { Body, Handoff } from './handoff';
 import { cross, dot, vectorLength } from './vector';
+import { makeOrganism } from '../testing/organisms';
 
 function organism(id: number, patch: Partial<Organism> = {}): Organism {
-  return {
+  return makeOrganism({
     id,
     position: [id, 2 * id, -id],
-    variant: 0,
-    color: 0,
-    pattern: 0,
-    influenceRadius: 0,
-    potential: 0,
-    strength: 0.5,
-    hasDot: false,
-    satelliteOfId: null,
-    satellitePhase: 0,
-    satelliteRadius: 0,
-    satelliteConfig: null,
-    satelliteBranches: 1,
-    satelliteDepth: 1,
-    exp: 0,
     interactionCounts: { mutation: 2 },
-    generation: 0,
-    replications: 0,
     genome: { ...initialGenome(), bodySize: 0 },
     energy: 0,
-    integrity: 1,
-    dormant: false,
-    age: 0,
     knownIdeas: ['a'],
-    kind: 'node',
     velocity: [0.5, 0, -0.25],
-    motionTime: 0,
-    orbitAxis: [0, 1, 0],
-    orbitRate: 0.18,
     form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: 40 },
-    growthRemaining: 0,
-    growthDepth: 0,
-    fieldPotential: [0, 0, 0],
     ...patch,
-  };
+  });
 }
 
 function handoffOf(agents: Organism[]): Handoff {

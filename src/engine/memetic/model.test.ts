@@ -31,45 +31,7 @@ import {
   stepCount,
 } from './model';
 import type { Genome, Organism } from './model';
-
-function baseOrganism(): Organism {
-  return {
-    id: 0,
-    position: [0, 0, 0],
-    variant: 0,
-    color: 0,
-    pattern: 0,
-    influenceRadius: 0,
-    potential: 0,
-    strength: 0.5,
-    hasDot: false,
-    satelliteOfId: null,
-    satellitePhase: 0,
-    satelliteRadius: 0,
-    satelliteConfig: null,
-    satelliteBranches: 1,
-    satelliteDepth: 1,
-    exp: 0,
-    interactionCounts: {},
-    generation: 0,
-    replications: 0,
-    genome: initialGenome(),
-    energy: 60,
-    integrity: 1,
-    dormant: false,
-    age: 0,
-    knownIdeas: [],
-    kind: 'node',
-    velocity: [0, 0, 0],
-    motionTime: 0,
-    orbitAxis: [0, 1, 0],
-    orbitRate: 0.18,
-    form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: 118 },
-    growthRemaining: 0,
-    growthDepth: 0,
-    fieldPotential: [0, 0, 0],
-  };
-}
+import { makeOrganism } from '../testing/organisms';
 
 function filledGenome(value: number): Genome {
   const genome = initialGenome();
@@ -320,7 +282,7 @@ describe('seeded draws', () => {
   });
 
   it('cloneForm and mutateForm never share the stretch vector', () => {
-    const organism = baseOrganism();
+    const organism = makeOrganism();
     const form = organism.form;
     const clone = cloneForm(form);
     expect(clone).toEqual(form);
@@ -343,7 +305,7 @@ describe('awardExp', () => {
     ['mutation', [15, 9, 6, 4, 2, 1]],
     ['gene-spin', [11, 7, 4, 3, 2, 1]],
   ])('decays repeated %s awards', (kind, amounts) => {
-    const organism = baseOrganism();
+    const organism = makeOrganism();
     const got = amounts.map(() => awardExp(organism, kind));
     expect(got.map((r) => r.amount)).toEqual(amounts);
     expect(got.map((r) => r.firstOfType)).toEqual([true, false, false, false, false, false]);
@@ -352,7 +314,7 @@ describe('awardExp', () => {
   });
 
   it('scales by the multiplier and keeps one count per kind', () => {
-    const organism = baseOrganism();
+    const organism = makeOrganism();
     organism.interactionCounts['idea-received'] = 3;
     expect(awardExp(organism, 'idea-received', 0.5)).toEqual({ amount: 1, firstOfType: false });
     expect(awardExp(organism, 'dot-evolution', 1.5)).toEqual({ amount: 18, firstOfType: true });
@@ -361,7 +323,7 @@ describe('awardExp', () => {
   });
 
   it.each(['no-such-kind', 'constructor', 'toString'])('refuses the unknown kind %s', (kind) => {
-    const organism = baseOrganism();
+    const organism = makeOrganism();
     expect(() => awardExp(organism, kind)).toThrow(Error);
     expect(organism.exp).toBe(0);
   });
@@ -386,7 +348,7 @@ describe('appearance', () => {
   });
 
   it('draws dormant organisms dimmed', () => {
-    const organism = baseOrganism();
+    const organism = makeOrganism();
     organism.form.hue = 0;
     expect(organismColor(organism)).toBe('rgb(255, 170, 95)');
     organism.dormant = true;
@@ -406,8 +368,8 @@ describe('appearance', () => {
 
 describe('departure from the seeded defaults', () => {
   it('an organism at every default with hue 118 has not evolved', () => {
-    expect(hasEvolvedTraits(baseOrganism())).toBe(false);
-    expect(ideaReached(baseOrganism())).toBe(false);
+    expect(hasEvolvedTraits(makeOrganism())).toBe(false);
+    expect(ideaReached(makeOrganism())).toBe(false);
   });
 
   it.each<[string, (o: Organism) => void]>([
@@ -426,14 +388,14 @@ describe('departure from the seeded defaults', () => {
     ['orbit rate', (o) => (o.orbitRate = 0.19)],
     ['orbit axis', (o) => (o.orbitAxis = [1, 0, 0])],
   ])('a changed %s counts as evolved', (_name, change) => {
-    const organism = baseOrganism();
+    const organism = makeOrganism();
     change(organism);
     expect(hasEvolvedTraits(organism)).toBe(true);
     expect(ideaReached(organism)).toBe(true);
   });
 
   it('a genome beyond 0.001 of the initial one reaches the idea without trait changes', () => {
-    const organism = baseOrganism();
+    const organism = makeOrganism();
     organism.genome = { ...organism.genome, spin: organism.genome.spin + 0.02 };
     expect(ideaReached(organism)).toBe(false);
     organism.genome = { ...organism.genome, spin: organism.genome.spin + 0.02 };
