@@ -4,47 +4,34 @@ import { DEFAULT_MODEL_PARAMS, initialGenome } from '../engine/memetic';
 import type { Organism, Vector3 } from '../engine/memetic';
 import { bodiesFromHandoff, DEFAULT_PHYSICS_PARAMS } from '../engine/galaxy';
 import type { CoreParticle, GasParcel, Handoff, PhysicsState } from '../engine/galaxy';
+import { makeOrganism } from '../engine/testing/organisms';
 import { defaultDeviceSettings } from '../ui/population/deviceSettings';
 import type { SavedStage1Universe, SavedStage2Universe } from './format';
 
 export function testOrganism(id: number, overrides: Partial<Organism> = {}): Organism {
-  return {
+  return makeOrganism({
     id,
     position: [id * 10 + 0.5, -id, id * 0.25],
     variant: id % 5,
     color: id % 5,
     pattern: (id + 1) % 5,
-    influenceRadius: 0,
-    potential: 0,
-    strength: 0.5,
     hasDot: id === 0,
     satelliteOfId: id === 2 ? 1 : null,
     satellitePhase: 0.3,
     satelliteRadius: id === 2 ? 3.8 : 0,
     satelliteConfig: id === 2 ? 1 : null,
-    satelliteBranches: 1,
-    satelliteDepth: 1,
     exp: id * 12,
     interactionCounts: id === 0 ? { 'dot-evolution': 1, 'gene-memory': 2 } : {},
-    generation: 0,
-    replications: 0,
     genome: { ...initialGenome(), bodySize: 0.5 + id * 0.01 },
     energy: 60 + id,
-    integrity: 1,
-    dormant: false,
     age: id,
     knownIdeas: id === 0 ? ['idea-1', 'idea-2'] : [],
     kind: id === 0 ? 'dot' : 'node',
     velocity: [0.1 * id, 0, -0.05],
     motionTime: 1.05,
-    orbitAxis: [0, 1, 0],
-    orbitRate: 0.18,
     form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: 40 + id },
-    growthRemaining: 0,
-    growthDepth: 0,
-    fieldPotential: [0, 0, 0],
     ...overrides,
-  };
+  });
 }
 
 export function testAgents(count: number): Organism[] {
