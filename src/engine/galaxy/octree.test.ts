@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BarnesHutSolver, buildOctree, computeAccelerations } from './octree';
 import type { GravityParams, OctreeNode, PointMass } from './octree';
+import { flatParticles } from '../testing/particles';
 
 // A straightforward double-precision Barnes-Hut: recursive object tree, one particle walked at a time, every
 // contribution added on the spot. The fast solver must match it bit for bit.
@@ -363,25 +364,10 @@ describe('buildOctree', () => {
 });
 
 describe('BarnesHutSolver', () => {
-  function flat(particles: readonly PointMass[]) {
-    const n = particles.length;
-    const x = new Float64Array(n);
-    const y = new Float64Array(n);
-    const z = new Float64Array(n);
-    const mass = new Float64Array(n);
-    particles.forEach((p, i) => {
-      x[i] = p.position[0]!;
-      y[i] = p.position[1]!;
-      z[i] = p.position[2]!;
-      mass[i] = p.mass;
-    });
-    return { x, y, z, mass, n };
-  }
-
   it('gives the bits of computeAccelerations when reused across sizes', () => {
     const solver = new BarnesHutSolver();
     for (const particles of [universe(3000, 500, 21), universe(100, 10, 22), universe(1200, 900, 23)]) {
-      const { x, y, z, mass, n } = flat(particles);
+      const { x, y, z, mass, n } = flatParticles(particles);
       // A longer output array than needed is fine; values past 3n are left alone.
       const out = new Float64Array(3 * n + 3).fill(9);
       const evaluations = solver.compute(x, y, z, mass, n, 35, 12, 0.6, out);
