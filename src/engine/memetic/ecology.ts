@@ -653,15 +653,15 @@ export function influencePass(
   const px = new Float64Array(sources);
   const py = new Float64Array(sources);
   const pz = new Float64Array(sources);
-  let radius = 0;
+  let radius = -Infinity;
   for (let i = 0, k = 0; i < count; i++) {
     const f = organisms[i]!.fieldPotential;
     if (f[0] === 0 && f[1] === 0 && f[2] === 0) continue;
     px[k] = xs[i]!;
     py[k] = ys[i]!;
     pz[k] = zs[i]!;
-    const r = (1.52 + organisms[i]!.influenceRadius) * 10;
-    if (r > radius) radius = r;
+    // A damaged reach (negative or not a number) makes the search fail as the grid's would.
+    radius = Math.max(radius, (1.52 + organisms[i]!.influenceRadius) * 10);
     k++;
   }
   const grid = new CellIndex(px, py, pz, sources);
