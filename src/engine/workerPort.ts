@@ -1,3 +1,5 @@
+import { errorText } from './errors';
+
 /**
  * What the clients need from a background worker. A real `Worker` satisfies it; tests substitute an
  * in-process fake that runs the same message handler.
@@ -36,6 +38,37 @@ export interface MessageHandler<Reply = unknown> {
   handle(message: unknown): HandlerAnswer<Reply> | null;
 }
 
+export interface HandlerOptions {
+  /** Monotonic milliseconds; the platform's clock unless a test supplies one. */
+  now?: () => number;
+}
+
+export const monotonicNow = (): number => performance.now();
+
+/** A worker's answer to a request that failed. */
+export interface WorkerErrorMessage {
+  type: 'error';
+  /** The failed request's own, when it carried one. */
+  requestId?: number;
+  message: string;
+}
+
+/**
+ * The "error" answer for a failure: its text, and the `requestId` of `request` when that carried one,
+ * so that a failed snapshot fails only its own capture.
+ */
+export function errorAnswer(failure: unknown, request?: unknown): HandlerAnswer<WorkerErrorMessage> {
+  const requestId =
+    typeof request === 'object' && request !== null
+      ? (request as { requestId?: unknown }).requestId
+      : undefined;
+  const reply: WorkerErrorMessage =
+    requestId === undefined
+      ? { type: 'error', message: errorText(failure) }
+      : { type: 'error', requestId: requestId as number, message: errorText(failure) };
+  return { reply, transfer: [] };
+}
+
 /** The text of a worker's own failure event, or the fallback when the platform supplies none. */
 export function workerFailureText(event: unknown, fallback: string): string {
   const message = (event as { message?: unknown } | null)?.message;
@@ -56,4 +89,72 @@ export function transferListOf(arrays: readonly ArrayBufferView[]): Transferable
     if (array.buffer instanceof ArrayBuffer) buffers.add(array.buffer);
   }
   return [...buffers];
+}
+
+/** What a client hears from its current worker. */
+export interface WorkerEvents {
+  message(data: unknown): void;
+  /**
+   * The worker itself failed, not a request: it could not be created or posted to, or raised a
+   * failure event. `text` is the failure's own, or the client's fixed text when it has none.
+   */
+  failure(text: string): void;
+}
+
+/**
+ * The one worker a client talks to. Events of a worker it has since replaced or ended are dropped,
+ * so a reply still on its way from an old worker never reaches the client.
+ */
+export class CurrentWorker {
+  private worker: WorkerPort | null = null;
+
+  constructor(
+    private readonly create: WorkerFactory,
+    /** The failure text when the platform supplies none. */
+    private readonly failedText: string,
+    private readonly events: WorkerEvents,
+  ) {}
+
+  get exists(): boolean {
+    return this.worker !== null;
+  }
+
+  /** Ends the current worker and creates a new one; false, the failure reported, when none can be created. */
+  restart(): boolean {
+    this.end();
+    let worker: WorkerPort;
+    try {
+      worker = this.create();
+    } catch (failure) {
+      this.events.failure(errorText(failure) || this.failedText);
+      return false;
+    }
+    this.worker = worker;
+    worker.onmessage = (event) => {
+      if (worker === this.worker) this.events.message(event.data);
+    };
+    worker.onerror = (event) => this.failed(worker, workerFailureText(event, this.failedText));
+    worker.onmessageerror = () => this.failed(worker, this.failedText);
+    return true;
+  }
+
+  post(message: unknown, transfer: Transferable[]): void {
+    const worker = this.worker;
+    if (worker === null) return;
+    try {
+      worker.postMessage(message, transfer);
+    } catch (failure) {
+      // A message that cannot be posted would otherwise leave the client waiting for ever.
+      this.failed(worker, errorText(failure) || this.failedText);
+    }
+  }
+
+  end(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private failed(worker: WorkerPort, text: string): void {
+    if (worker === this.worker) this.events.failure(text);
+  }
 }

@@ -1,7 +1,10 @@
 import { documentVisibility } from '../../platform/visibility';
 import type { PageVisibility } from '../../platform/visibility';
+import { PendingCaptures } from '../captures';
 import { errorText } from '../errors';
-import { messageType, systemTimers, workerFailureText } from '../workerPort';
+import { changedAny, SnapshotStore } from '../snapshotStore';
+import { StepPacer } from '../stepPacer';
+import { CurrentWorker, messageType, systemTimers } from '../workerPort';
 import type { TimerSource, WorkerFactory, WorkerPort } from '../workerPort';
 import type { PackedGas } from './gas';
 import type { Body, Handoff } from './handoff';
@@ -10,6 +13,7 @@ import type {
   PhysicsInitMessage,
   PhysicsReply,
   PhysicsResultMessage,
+  PhysicsSnapshotMessage,
   PhysicsStepMessage,
 } from './physicsWorker';
 import { DEFAULT_PHYSICS_PARAMS, initialGalaxyState } from './universe';
@@ -61,12 +65,6 @@ export interface GalaxyPhysicsClientOptions {
   visibility?: PageVisibility;
 }
 
-interface PendingCapture {
-  resolve: (state: PhysicsState) => void;
-  reject: (error: Error) => void;
-  timer: unknown;
-}
-
 export function createGalaxyPhysicsWorker(): WorkerPort {
   return new Worker(new URL('./vozudarozazuv.worker.ts', import.meta.url), { type: 'module' });
 }
@@ -95,6 +93,9 @@ function emptyPicture(): InitialGalaxyState {
   };
 }
 
+/** A changed value of any of these re-arms the pending step request. */
+const PACING_FIELDS = ['frame', 'duration', 'running', 'busy', 'error', 'params'] as const;
+
 function startingParams(saved: PhysicsParams | undefined): PhysicsParams {
   const params = { ...(saved ?? DEFAULT_PHYSICS_PARAMS) };
   params.expansion = Math.min(params.expansion, MAX_START_EXPANSION);
@@ -122,49 +123,43 @@ function movedBodies(bodies: readonly Body[], result: PhysicsResultMessage): Bod
  * requests about every 65 ms with at most one in flight, captures the state for saving and turns
  * failures into a stopped run.
  */
-export class GalaxyPhysicsClient {
-  private snapshot: GalaxyPhysicsSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class GalaxyPhysicsClient extends SnapshotStore<GalaxyPhysicsSnapshot> {
   private readonly handoff: Handoff;
-  private readonly createWorker: WorkerFactory;
-  private readonly timers: TimerSource;
+  private readonly worker: CurrentWorker;
+  private readonly captures: PendingCaptures<PhysicsState>;
+  private readonly pacer: StepPacer;
   private readonly unsubscribeVisibility: () => void;
-  private worker: WorkerPort | null = null;
   private inFlight = false;
-  private requestCounter = 0;
-  private readonly captures = new Map<number, PendingCapture>();
-  private stepTimer: unknown = null;
   private closed = false;
 
   constructor(options: GalaxyPhysicsClientOptions) {
-    this.handoff = options.handoff;
-    this.createWorker = options.createWorker ?? createGalaxyPhysicsWorker;
-    this.timers = options.timers ?? systemTimers;
     const saved = options.saved ?? null;
-    this.snapshot = Object.freeze({
+    super({
       ...emptyPicture(),
       running: saved === null,
       params: startingParams(saved?.params),
       busy: false,
       error: null,
       duration: 0,
-      sourceFrame: this.handoff.frame,
+      sourceFrame: options.handoff.frame,
     });
+    this.handoff = options.handoff;
+    this.worker = new CurrentWorker(options.createWorker ?? createGalaxyPhysicsWorker, GALAXY_WORKER_FAILED, {
+      message: (data) => this.receive(data),
+      failure: (text) => this.workerFailed(text),
+    });
+    const timers = options.timers ?? systemTimers;
+    this.captures = new PendingCaptures(timers, CAPTURE_TIMEOUT_MS, {
+      timedOut: SAVE_TIMED_OUT,
+      closed: CLOSED_BEFORE_SAVING,
+    });
+    this.pacer = new StepPacer(timers, () => this.step());
     this.launch(saved?.physics);
     const visibility = options.visibility ?? documentVisibility;
     this.unsubscribeVisibility = visibility.subscribe((hidden) => {
       if (hidden) this.setRunning(false);
     });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): GalaxyPhysicsSnapshot => this.snapshot;
 
   setRunning(running: boolean): void {
     if (running !== this.snapshot.running) this.update({ running });
@@ -177,11 +172,11 @@ export class GalaxyPhysicsClient {
 
   /** Requests one step now, unless one is in flight or the run has stopped on an error. */
   step(): void {
-    if (this.worker === null || this.inFlight || this.snapshot.error !== null) return;
+    if (!this.worker.exists || this.inFlight || this.snapshot.error !== null) return;
     this.inFlight = true;
     this.update({ busy: true });
     const message: PhysicsStepMessage = { type: 'step', params: this.snapshot.params };
-    this.send(this.worker, message, []);
+    this.worker.post(message, []);
   }
 
   /** Stops the run and rebuilds the universe afresh from the Handoff, keeping the controls. */
@@ -193,17 +188,8 @@ export class GalaxyPhysicsClient {
 
   /** The physics state for saving, after every step requested before it. */
   capture(): Promise<PhysicsState> {
-    const worker = this.worker;
-    if (worker === null) return Promise.reject(new Error(NOT_READY_TO_SAVE));
-    const requestId = ++this.requestCounter;
-    return new Promise<PhysicsState>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        this.captures.delete(requestId);
-        reject(new Error(SAVE_TIMED_OUT));
-      }, CAPTURE_TIMEOUT_MS);
-      this.captures.set(requestId, { resolve, reject, timer });
-      this.send(worker, { type: 'snapshot', requestId }, []);
-    });
+    if (!this.worker.exists) return Promise.reject(new Error(NOT_READY_TO_SAVE));
+    return this.captures.open((requestId) => this.worker.post({ type: 'snapshot', requestId }, []));
   }
 
   /** Releases the worker, timers and listeners when the screen goes away. */
@@ -211,30 +197,16 @@ export class GalaxyPhysicsClient {
     if (this.closed) return;
     this.closed = true;
     this.unsubscribeVisibility();
-    this.cancelStep();
-    this.rejectCaptures();
-    this.worker?.terminate();
-    this.worker = null;
+    this.pacer.cancel();
+    this.captures.rejectAll();
+    this.worker.end();
     this.inFlight = false;
     if (this.snapshot.busy) this.update({ busy: false });
   }
 
   private launch(restore: PhysicsState | undefined): void {
-    this.rejectCaptures();
-    this.worker?.terminate();
-    this.worker = null;
-    let worker: WorkerPort;
-    try {
-      worker = this.createWorker();
-    } catch (failure) {
-      this.inFlight = false;
-      this.update({ busy: false, running: false, error: errorText(failure) || GALAXY_WORKER_FAILED });
-      return;
-    }
-    this.worker = worker;
-    worker.onmessage = (event) => this.receive(worker, event.data);
-    worker.onerror = (event) => this.workerFailed(worker, workerFailureText(event, GALAXY_WORKER_FAILED));
-    worker.onmessageerror = () => this.workerFailed(worker, GALAXY_WORKER_FAILED);
+    this.captures.rejectAll();
+    if (!this.worker.restart()) return;
     this.inFlight = true;
     let picture: InitialGalaxyState;
     let error: string | null = null;
@@ -249,32 +221,12 @@ export class GalaxyPhysicsClient {
     const { seed, transfer } = encodeHandoff(this.handoff);
     const message: PhysicsInitMessage =
       restore === undefined ? { type: 'init', seed } : { type: 'init', seed, restore };
-    this.send(worker, message, transfer);
+    this.worker.post(message, transfer);
   }
 
-  private send(worker: WorkerPort, message: unknown, transfer: Transferable[]): void {
-    try {
-      worker.postMessage(message, transfer);
-    } catch (failure) {
-      // A message that cannot be posted would otherwise leave the client waiting for ever.
-      this.workerFailed(worker, errorText(failure) || GALAXY_WORKER_FAILED);
-    }
-  }
-
-  private receive(worker: WorkerPort, data: unknown): void {
-    if (worker !== this.worker) return;
+  private receive(data: unknown): void {
+    if (this.captures.settle(data, (reply: PhysicsSnapshotMessage) => reply.state)) return;
     const type = messageType(data);
-    const requestId = (data as { requestId?: unknown } | null)?.requestId;
-    if (type === 'snapshot' || (type === 'error' && requestId !== undefined)) {
-      const capture = this.captures.get(requestId as number);
-      if (capture === undefined) return;
-      this.captures.delete(requestId as number);
-      this.timers.clearTimeout(capture.timer);
-      const reply = data as PhysicsReply;
-      if (reply.type === 'snapshot') capture.resolve(reply.state);
-      else capture.reject(new Error(reply.type === 'error' ? reply.message : GALAXY_WORKER_FAILED));
-      return;
-    }
     if (type !== 'result' && type !== 'error') return;
     this.inFlight = false;
     const reply = data as PhysicsReply;
@@ -293,57 +245,17 @@ export class GalaxyPhysicsClient {
     }
   }
 
-  private workerFailed(worker: WorkerPort, message: string): void {
-    if (worker !== this.worker) return;
-    this.rejectCaptures();
+  private workerFailed(text: string): void {
+    this.captures.rejectAll();
     this.inFlight = false;
-    this.update({ busy: false, running: false, error: message });
-  }
-
-  private rejectCaptures(): void {
-    const pending = [...this.captures.values()];
-    this.captures.clear();
-    for (const capture of pending) {
-      this.timers.clearTimeout(capture.timer);
-      capture.reject(new Error(CLOSED_BEFORE_SAVING));
-    }
-  }
-
-  private cancelStep(): void {
-    if (this.stepTimer !== null) {
-      this.timers.clearTimeout(this.stepTimer);
-      this.stepTimer = null;
-    }
+    this.update({ busy: false, running: false, error: text });
   }
 
   /** Re-arms the one pending step request after a change of anything the pacing depends on. */
-  private schedule(): void {
-    this.cancelStep();
-    const { running, busy, error, duration } = this.snapshot;
-    if (this.closed || this.worker === null || !running || busy || error !== null) return;
-    this.stepTimer = this.timers.setTimeout(
-      () => {
-        this.stepTimer = null;
-        this.step();
-      },
-      Math.max(0, STEP_INTERVAL_MS - duration),
-    );
-  }
-
-  private update(patch: Partial<GalaxyPhysicsSnapshot>): void {
-    const before = this.snapshot;
-    const after = Object.freeze({ ...before, ...patch });
-    this.snapshot = after;
-    if (
-      after.frame !== before.frame ||
-      after.duration !== before.duration ||
-      after.running !== before.running ||
-      after.busy !== before.busy ||
-      after.error !== before.error ||
-      after.params !== before.params
-    ) {
-      this.schedule();
-    }
-    for (const listener of [...this.listeners]) listener();
+  protected override changed(before: GalaxyPhysicsSnapshot, after: GalaxyPhysicsSnapshot): void {
+    if (!changedAny(before, after, PACING_FIELDS)) return;
+    const { running, busy, error, duration } = after;
+    const ready = !this.closed && this.worker.exists && running && !busy && error === null;
+    this.pacer.schedule(ready, STEP_INTERVAL_MS, duration);
   }
 }
