@@ -1,12 +1,15 @@
 import { defaultDeviceSettings } from '../../ui/population/deviceSettings';
 import type { DeviceSettings } from '../../ui/population/deviceSettings';
+import { PendingCaptures } from '../captures';
 import { errorText } from '../errors';
 import { DEFAULT_MODEL_PARAMS } from '../memetic';
 import type { ModelParams, Organism, SimEvent } from '../memetic';
 import { decodePopulation, encodePopulation, populationTransfer } from '../memetic/codec';
 import { DEFAULT_PHYSICS_PARAMS, packGas } from '../galaxy';
 import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
-import { messageType, systemTimers, workerFailureText } from '../workerPort';
+import { changedAny, SnapshotStore } from '../snapshotStore';
+import { StepPacer } from '../stepPacer';
+import { CurrentWorker, messageType, systemTimers } from '../workerPort';
 import type { TimerSource, WorkerFactory, WorkerPort } from '../workerPort';
 import { unpackBodies } from './combinedWorker';
 import type {
@@ -86,16 +89,13 @@ export interface CombinedClientOptions {
   timers?: TimerSource;
 }
 
-interface PendingCapture {
-  resolve: (state: CombinedSavedState) => void;
-  reject: (error: Error) => void;
-  timer: unknown;
-}
-
 type Picture = Pick<
   CombinedSnapshot,
   'agents' | 'galaxies' | 'gas' | 'frame' | 'time' | 'lastAlgorithm' | 'nextAlgorithm'
 >;
+
+/** A changed value of any of these re-arms the pending step request; so does a new speed. */
+const PACING_FIELDS = ['frame', 'duration', 'running', 'busy', 'error', 'params', 'physicsParams'] as const;
 
 export function createCombinedWorker(): WorkerPort {
   return new Worker(new URL('./zuridedozer.worker.ts', import.meta.url), { type: 'module' });
@@ -151,33 +151,22 @@ function copyEvents(events: readonly SimEvent[]): SimEvent[] {
  * requests to the chosen speed with at most one in flight, keeps the latest events for saving, captures
  * the state for saving and turns failures into a stopped run.
  */
-export class CombinedClient {
-  private snapshot: CombinedSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
   private readonly geometry: CombinedGeometry;
   private readonly savedSettings: DeviceSettings | null;
-  private readonly createWorker: WorkerFactory;
-  private readonly timers: TimerSource;
+  private readonly worker: CurrentWorker;
+  private readonly captures: PendingCaptures<CombinedSavedState>;
+  private readonly pacer: StepPacer;
   private speed: number;
   /** Newest first, at most 8; only saved, never shown. */
   private events: SimEvent[];
-  private worker: WorkerPort | null = null;
   private inFlight = false;
-  private requestCounter = 0;
-  private readonly captures = new Map<number, PendingCapture>();
-  private stepTimer: unknown = null;
   private closed = false;
 
   constructor(options: CombinedClientOptions) {
     const restore = options.restore ?? null;
-    this.geometry = options.geometry;
-    this.createWorker = options.createWorker ?? createCombinedWorker;
-    this.timers = options.timers ?? systemTimers;
-    this.savedSettings = restore === null ? null : { ...restore.settings };
-    this.speed = restore === null ? DEFAULT_COMBINED_SPEED : restore.speed;
-    this.events = restore === null ? [] : copyEvents(restore.events);
-    this.snapshot = Object.freeze({
-      ...firstPicture(this.geometry, restore),
+    super({
+      ...firstPicture(options.geometry, restore),
       running: restore === null && options.instant === true,
       params: { ...(restore === null ? DEFAULT_MODEL_PARAMS : restore.params) },
       physicsParams: startingPhysicsParams(restore?.zuridedozer?.params),
@@ -185,17 +174,22 @@ export class CombinedClient {
       error: null,
       duration: 0,
     });
+    this.geometry = options.geometry;
+    this.savedSettings = restore === null ? null : { ...restore.settings };
+    this.speed = restore === null ? DEFAULT_COMBINED_SPEED : restore.speed;
+    this.events = restore === null ? [] : copyEvents(restore.events);
+    this.worker = new CurrentWorker(options.createWorker ?? createCombinedWorker, SHARED_WORKER_FAILED, {
+      message: (data) => this.receive(data),
+      failure: (text) => this.workerFailed(text),
+    });
+    const timers = options.timers ?? systemTimers;
+    this.captures = new PendingCaptures(timers, COMBINED_CAPTURE_TIMEOUT_MS, {
+      timedOut: SHARED_SAVE_TIMED_OUT,
+      closed: UNIVERSE_CLOSED_BEFORE_SAVING,
+    });
+    this.pacer = new StepPacer(timers, () => this.step());
     this.launch(restore);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): CombinedSnapshot => this.snapshot;
 
   setRunning(running: boolean): void {
     if (running !== this.snapshot.running) this.update({ running });
@@ -214,17 +208,17 @@ export class CombinedClient {
   setSpeed(speed: number): void {
     if (speed === this.speed) return;
     this.speed = speed;
-    this.schedule();
+    this.schedule(this.snapshot);
   }
 
   /** Requests the next frame now, unless one is in flight or the run has stopped on an error. */
   step(): void {
-    if (this.worker === null || this.inFlight || this.snapshot.error !== null) return;
+    if (!this.worker.exists || this.inFlight || this.snapshot.error !== null) return;
     this.inFlight = true;
     const { params, physicsParams } = this.snapshot;
     this.update({ busy: true });
     const message: CombinedStepMessage = { type: 'step', params, physicsParams };
-    this.send(this.worker, message, []);
+    this.worker.post(message, []);
   }
 
   /** Stops the run and starts a fresh population of the same geometry with default controls. */
@@ -241,49 +235,26 @@ export class CombinedClient {
 
   /** The stage-1 state of a combined save, after every step requested before it. */
   capture(): Promise<CombinedSavedState> {
-    const worker = this.worker;
-    if (worker === null || this.snapshot.error !== null) {
+    if (!this.worker.exists || this.snapshot.error !== null) {
       return Promise.reject(new Error(SHARED_NOT_READY_TO_SAVE));
     }
-    const requestId = ++this.requestCounter;
-    return new Promise<CombinedSavedState>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        this.captures.delete(requestId);
-        reject(new Error(SHARED_SAVE_TIMED_OUT));
-      }, COMBINED_CAPTURE_TIMEOUT_MS);
-      this.captures.set(requestId, { resolve, reject, timer });
-      this.send(worker, { type: 'snapshot', requestId }, []);
-    });
+    return this.captures.open((requestId) => this.worker.post({ type: 'snapshot', requestId }, []));
   }
 
   /** Releases the worker and timers when the screen goes away. */
   teardown(): void {
     if (this.closed) return;
     this.closed = true;
-    this.cancelStep();
-    this.rejectCaptures();
-    this.worker?.terminate();
-    this.worker = null;
+    this.pacer.cancel();
+    this.captures.rejectAll();
+    this.worker.end();
     this.inFlight = false;
     if (this.snapshot.busy) this.update({ busy: false });
   }
 
   private launch(restore: CombinedRestore | null): void {
-    this.rejectCaptures();
-    this.worker?.terminate();
-    this.worker = null;
-    let worker: WorkerPort;
-    try {
-      worker = this.createWorker();
-    } catch (failure) {
-      this.inFlight = false;
-      this.update({ busy: false, running: false, error: errorText(failure) || SHARED_WORKER_FAILED });
-      return;
-    }
-    this.worker = worker;
-    worker.onmessage = (event) => this.receive(worker, event.data);
-    worker.onerror = (event) => this.workerFailed(worker, workerFailureText(event, SHARED_WORKER_FAILED));
-    worker.onmessageerror = () => this.workerFailed(worker, SHARED_WORKER_FAILED);
+    this.captures.rejectAll();
+    if (!this.worker.restart()) return;
     this.inFlight = true;
     // The displayed state stays until the worker's first result replaces it.
     this.update({ busy: true, error: null });
@@ -295,42 +266,12 @@ export class CombinedClient {
       message = { type: 'init', geometry: this.geometry, restore: encoded };
       transfer = populationTransfer(agents);
     }
-    this.send(worker, message, transfer);
+    this.worker.post(message, transfer);
   }
 
-  private send(worker: WorkerPort, message: unknown, transfer: Transferable[]): void {
-    try {
-      worker.postMessage(message, transfer);
-    } catch (failure) {
-      // A message that cannot be posted would otherwise leave the client waiting for ever.
-      this.workerFailed(worker, errorText(failure) || SHARED_WORKER_FAILED);
-    }
-  }
-
-  private receive(worker: WorkerPort, data: unknown): void {
-    if (worker !== this.worker) return;
+  private receive(data: unknown): void {
+    if (this.captures.settle(data, (reply: CombinedSnapshotMessage) => this.savedState(reply))) return;
     const type = messageType(data);
-    const requestId = (data as { requestId?: unknown } | null)?.requestId;
-    if (type === 'snapshot' || (type === 'error' && requestId !== undefined)) {
-      const capture = this.captures.get(requestId as number);
-      if (capture === undefined) return;
-      this.captures.delete(requestId as number);
-      this.timers.clearTimeout(capture.timer);
-      const reply = data as CombinedReply;
-      if (reply.type === 'snapshot') {
-        let state: CombinedSavedState;
-        try {
-          state = this.savedState(reply);
-        } catch (failure) {
-          capture.reject(new Error(errorText(failure)));
-          return;
-        }
-        capture.resolve(state);
-      } else {
-        capture.reject(new Error(reply.type === 'error' ? reply.message : SHARED_WORKER_FAILED));
-      }
-      return;
-    }
     if (type !== 'result' && type !== 'error') return;
     this.inFlight = false;
     const reply = data as CombinedReply;
@@ -385,58 +326,20 @@ export class CombinedClient {
     };
   }
 
-  private workerFailed(worker: WorkerPort, message: string): void {
-    if (worker !== this.worker) return;
-    this.rejectCaptures();
+  private workerFailed(text: string): void {
+    this.captures.rejectAll();
     this.inFlight = false;
-    this.update({ busy: false, running: false, error: message });
+    this.update({ busy: false, running: false, error: text });
   }
 
-  private rejectCaptures(): void {
-    const pending = [...this.captures.values()];
-    this.captures.clear();
-    for (const capture of pending) {
-      this.timers.clearTimeout(capture.timer);
-      capture.reject(new Error(UNIVERSE_CLOSED_BEFORE_SAVING));
-    }
-  }
-
-  private cancelStep(): void {
-    if (this.stepTimer !== null) {
-      this.timers.clearTimeout(this.stepTimer);
-      this.stepTimer = null;
-    }
+  protected override changed(before: CombinedSnapshot, after: CombinedSnapshot): void {
+    if (changedAny(before, after, PACING_FIELDS)) this.schedule(after);
   }
 
   /** Re-arms the one pending step request after a change of anything the pacing depends on. */
-  private schedule(): void {
-    this.cancelStep();
-    const { running, busy, error, duration } = this.snapshot;
-    if (this.closed || this.worker === null || !running || busy || error !== null) return;
-    this.stepTimer = this.timers.setTimeout(
-      () => {
-        this.stepTimer = null;
-        this.step();
-      },
-      Math.max(0, 1000 / this.speed - duration),
-    );
-  }
-
-  private update(patch: Partial<CombinedSnapshot>): void {
-    const before = this.snapshot;
-    const after = Object.freeze({ ...before, ...patch });
-    this.snapshot = after;
-    if (
-      after.frame !== before.frame ||
-      after.duration !== before.duration ||
-      after.running !== before.running ||
-      after.busy !== before.busy ||
-      after.error !== before.error ||
-      after.params !== before.params ||
-      after.physicsParams !== before.physicsParams
-    ) {
-      this.schedule();
-    }
-    for (const listener of [...this.listeners]) listener();
+  private schedule(snapshot: CombinedSnapshot): void {
+    const { running, busy, error, duration } = snapshot;
+    const ready = !this.closed && this.worker.exists && running && !busy && error === null;
+    this.pacer.schedule(ready, 1000 / this.speed, duration);
   }
 }

@@ -251,10 +251,13 @@ export class GalaxyPhysicsClient extends SnapshotStore<GalaxyPhysicsSnapshot> {
     this.update({ busy: false, running: false, error: text });
   }
 
-  /** Re-arms the one pending step request after a change of anything the pacing depends on. */
   protected override changed(before: GalaxyPhysicsSnapshot, after: GalaxyPhysicsSnapshot): void {
-    if (!changedAny(before, after, PACING_FIELDS)) return;
-    const { running, busy, error, duration } = after;
+    if (changedAny(before, after, PACING_FIELDS)) this.schedule(after);
+  }
+
+  /** Re-arms the one pending step request after a change of anything the pacing depends on. */
+  private schedule(snapshot: GalaxyPhysicsSnapshot): void {
+    const { running, busy, error, duration } = snapshot;
     const ready = !this.closed && this.worker.exists && running && !busy && error === null;
     this.pacer.schedule(ready, STEP_INTERVAL_MS, duration);
   }
