@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeOrganism } from '../testing/organisms';
 import { memeticCycle } from './cycle';
 import type { CycleResult } from './cycle';
 import { DEFAULT_MODEL_PARAMS, genomeFingerprint, GenomeFacts, initialGenome } from './model';
@@ -7,43 +8,7 @@ import { seedPopulation } from './seeding';
 import { differsFrom, ideaKey, interactionRange } from './transmission';
 
 function organism(id: number, position: Vector3, changes: Partial<Organism> = {}): Organism {
-  return {
-    id,
-    position,
-    variant: 0,
-    color: 0,
-    pattern: 0,
-    influenceRadius: 0,
-    potential: 0,
-    strength: 0.5,
-    hasDot: false,
-    satelliteOfId: null,
-    satellitePhase: 0,
-    satelliteRadius: 0,
-    satelliteConfig: null,
-    satelliteBranches: 1,
-    satelliteDepth: 1,
-    exp: 0,
-    interactionCounts: {},
-    generation: 0,
-    replications: 0,
-    genome: initialGenome(),
-    energy: 60,
-    integrity: 1,
-    dormant: false,
-    age: 0,
-    knownIdeas: [],
-    kind: 'node',
-    velocity: [0, 0, 0],
-    motionTime: 0,
-    orbitAxis: [0, 1, 0],
-    orbitRate: 0.18,
-    form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: 118 },
-    growthRemaining: 0,
-    growthDepth: 0,
-    fieldPotential: [0, 0, 0],
-    ...changes,
-  };
+  return makeOrganism({ id, position, ...changes });
 }
 
 function dot(id: number, position: Vector3, changes: Partial<Organism> = {}): Organism {
