@@ -1,5 +1,6 @@
 import { errorText } from '../errors';
-import { messageType, workerFailureText } from '../workerPort';
+import { SnapshotStore } from '../snapshotStore';
+import { CurrentWorker, messageType } from '../workerPort';
 import type { WorkerFactory, WorkerPort } from '../workerPort';
 import { decodePopulation, encodePopulation, populationTransfer } from './codec';
 import type { ModelParams, Organism, SimEvent } from './model';
@@ -49,36 +50,32 @@ export function createSimulationWorker(): WorkerPort {
  * step requests with at most one in flight, and publishes the latest population, log and status.
  * Pacing is the screen's business.
  */
-export class SimulationClient {
-  private snapshot: SimulationSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class SimulationClient extends SnapshotStore<SimulationSnapshot> {
   private readonly geometry: Geometry;
-  private readonly createWorker: WorkerFactory;
-  private worker: WorkerPort | null = null;
+  private readonly worker: CurrentWorker;
   private inFlight = false;
 
   constructor(options: SimulationClientOptions = {}) {
-    this.geometry = options.geometry ?? 'shell';
-    this.createWorker = options.createWorker ?? createSimulationWorker;
+    const geometry = options.geometry ?? 'shell';
     const restored = options.restored ?? null;
-    this.snapshot = Object.freeze({
-      agents: restored !== null ? restored.agents : seedPopulation(undefined, undefined, this.geometry),
+    super({
+      agents: restored !== null ? restored.agents : seedPopulation(undefined, undefined, geometry),
       tick: restored !== null ? restored.tick : 0,
       events: restored !== null ? restored.events : initialActivityEvents(),
       busy: false,
       error: null,
       duration: 0,
     });
+    this.geometry = geometry;
+    this.worker = new CurrentWorker(
+      options.createWorker ?? createSimulationWorker,
+      SIMULATION_WORKER_FAILED,
+      {
+        message: (data) => this.receive(data),
+        failure: (text) => this.fail(text),
+      },
+    );
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): SimulationSnapshot => this.snapshot;
 
   /** Starts a fresh worker on the current population and tick (the starting state when the screen opens). */
   start(): void {
@@ -88,11 +85,11 @@ export class SimulationClient {
   }
 
   step(params: ModelParams): void {
-    if (this.inFlight || this.worker === null) return;
+    if (this.inFlight || !this.worker.exists) return;
     this.inFlight = true;
     this.update({ busy: true, error: null });
     const message: SimulationStepMessage = { type: 'step', params };
-    this.send(this.worker, message, []);
+    this.worker.post(message, []);
   }
 
   /** A new seeded population at tick 0 on a new worker; a step still in flight is lost with the old worker. */
@@ -105,42 +102,19 @@ export class SimulationClient {
 
   /** Terminates the worker when the screen closes. */
   end(): void {
-    this.worker?.terminate();
-    this.worker = null;
+    this.worker.end();
     this.inFlight = false;
     if (this.snapshot.busy) this.update({ busy: false });
   }
 
   private launch(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    let worker: WorkerPort;
-    try {
-      worker = this.createWorker();
-    } catch (failure) {
-      this.fail(errorText(failure));
-      return;
-    }
-    this.worker = worker;
-    worker.onmessage = (event) => this.receive(worker, event.data);
-    worker.onerror = (event) => this.workerFailed(worker, workerFailureText(event, SIMULATION_WORKER_FAILED));
-    worker.onmessageerror = () => this.workerFailed(worker, SIMULATION_WORKER_FAILED);
+    if (!this.worker.restart()) return;
     const agents = encodePopulation(this.snapshot.agents);
     const message: SimulationInitMessage = { type: 'init', agents, tick: this.snapshot.tick };
-    this.send(worker, message, populationTransfer(agents));
+    this.worker.post(message, populationTransfer(agents));
   }
 
-  private send(worker: WorkerPort, message: unknown, transfer: Transferable[]): void {
-    try {
-      worker.postMessage(message, transfer);
-    } catch (failure) {
-      // A message that cannot be posted would otherwise leave the client waiting for ever.
-      this.workerFailed(worker, errorText(failure) || SIMULATION_WORKER_FAILED);
-    }
-  }
-
-  private receive(worker: WorkerPort, data: unknown): void {
-    if (worker !== this.worker) return;
+  private receive(data: unknown): void {
     const type = messageType(data);
     if (type !== 'result' && type !== 'error') return;
     const reply = data as SimulationReply;
@@ -169,18 +143,9 @@ export class SimulationClient {
     this.update({ agents, tick, events, duration: reply.duration, busy: false });
   }
 
-  private workerFailed(worker: WorkerPort, message: string): void {
-    if (worker !== this.worker) return;
-    this.fail(message);
-  }
-
-  private fail(message: string): void {
+  /** The worker itself failed; its text, or the fixed one, stays until the next step or reset. */
+  private fail(text: string): void {
     this.inFlight = false;
-    this.update({ busy: false, error: message || SIMULATION_WORKER_FAILED });
-  }
-
-  private update(patch: Partial<SimulationSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...patch });
-    for (const listener of [...this.listeners]) listener();
+    this.update({ busy: false, error: text });
   }
 }
