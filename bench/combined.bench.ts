@@ -1,23 +1,13 @@
 // Cost of the combined mode at full size: one memetic frame plus one physics frame on a shared universe of
 // 7,500 organisms, the worker's time per request including the assembled "result", the size of that
 // result in the structured-clone wire format, and the interface thread's cost of taking it in.
-import v8 from 'node:v8';
 import { DEFAULT_MODEL_PARAMS } from '../src/engine/memetic';
 import { decodePopulation, encodePopulation } from '../src/engine/memetic/codec';
 import { DEFAULT_PHYSICS_PARAMS } from '../src/engine/galaxy';
 import { CombinedUniverse, createCombinedHandler, unpackBodies } from '../src/engine/combined';
 import type { CombinedReply, CombinedResultMessage } from '../src/engine/combined';
 import { fullPopulation } from './fixtures';
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const count = (value: number): string => value.toLocaleString('en-US');
+import { bufferBytes, count, kib, median, ms, wireBytes } from './util';
 
 const WARMUP_PAIRS = 3;
 const SAMPLE_PAIRS = 15;
@@ -75,8 +65,8 @@ const restore = { agents, tick: 0 };
     const reply = answer.reply;
     if (request < 2 * WARMUP_PAIRS) continue;
     durations[request % 2]!.push(reply.duration);
-    wire = v8.serialize(reply).length;
-    moved = answer.transfer.reduce<number>((sum, buffer) => sum + (buffer as ArrayBuffer).byteLength, 0);
+    wire = wireBytes(reply);
+    moved = bufferBytes(answer.transfer);
     // What the interface thread pays: the crossing, then decoding agents and rebuilding bodies.
     const start = performance.now();
     const copy = structuredClone(reply, { transfer: answer.transfer }) as CombinedResultMessage;

@@ -1,6 +1,5 @@
 // Size of the largest messages the workers post once per step: a full Stage 1 "result" and a full
 // Stage 2 "result", measured in the structured-clone wire format that postMessage uses.
-import v8 from 'node:v8';
 import { decodePopulation, DEFAULT_MODEL_PARAMS, resolveAllPositions } from '../src/engine/memetic';
 import { createSimulationHandler } from '../src/engine/memetic/simulation';
 import type { SimulationResultMessage } from '../src/engine/memetic/simulation';
@@ -8,31 +7,7 @@ import { createPhysicsHandler, DEFAULT_PHYSICS_PARAMS, encodeHandoff } from '../
 import type { Handoff, PhysicsResultMessage } from '../src/engine/galaxy';
 import { encodePopulation, populationTransfer } from '../src/engine/memetic/codec';
 import { fullPopulation } from './fixtures';
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function time(run: () => void, warmup: number, samples: number): number {
-  for (let i = 0; i < warmup; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-const wireBytes = (message: unknown): number => v8.serialize(message).length;
-const bufferBytes = (transfer: Transferable[]): number => {
-  let total = 0;
-  for (const buffer of transfer) total += (buffer as ArrayBuffer).byteLength;
-  return total;
-};
+import { bufferBytes, count, kib, median, ms, time, wireBytes } from './util';
 
 const { agents, tick } = fullPopulation();
 const params = { ...DEFAULT_MODEL_PARAMS };
@@ -47,9 +22,7 @@ const stage1Reply = stage1.reply as SimulationResultMessage;
 const stage1Agents = decodePopulation(stage1Reply.agents);
 const plainReply = { ...stage1Reply, agents: stage1Agents };
 
-console.log(
-  `Stage 1 "result": ${stage1Agents.length.toLocaleString('en-US')} organisms at tick ${stage1Reply.tick}`,
-);
+console.log(`Stage 1 "result": ${count(stage1Agents.length)} organisms at tick ${stage1Reply.tick}`);
 console.log(`  message, wire format   ${kib(wireBytes(stage1Reply))}`);
 console.log(`  of which moved buffers ${kib(bufferBytes(stage1.transfer))}`);
 console.log(`  as plain objects       ${kib(wireBytes(plainReply))} (not sent; for scale)`);
@@ -66,10 +39,10 @@ const cloneMs = median(
 );
 const decodeMs = time(() => decodePopulation(stage1Reply.agents), 3, 15);
 const plainCrossing = time(() => structuredClone(plainReply), 1, 5);
-console.log(`  encode                 ${encodeMs.toFixed(2)} ms (median)`);
-console.log(`  clone, buffers moved   ${cloneMs.toFixed(2)} ms (median)`);
-console.log(`  decode                 ${decodeMs.toFixed(2)} ms (median)`);
-console.log(`  clone as plain objects ${plainCrossing.toFixed(2)} ms (median, for scale)`);
+console.log(`  encode                 ${ms(encodeMs)} (median)`);
+console.log(`  clone, buffers moved   ${ms(cloneMs)} (median)`);
+console.log(`  decode                 ${ms(decodeMs)} (median)`);
+console.log(`  clone as plain objects ${ms(plainCrossing)} (median, for scale)`);
 
 // Stage 2: the same population handed over at its tick, built and stepped once in the worker.
 const handoff: Handoff = {
@@ -84,9 +57,7 @@ const stage2 = physics.handle({ type: 'step', params: { ...DEFAULT_PHYSICS_PARAM
 if (stage2 === null || stage2.reply.type !== 'result') throw new Error('Stage 2 step failed');
 const stage2Reply = stage2.reply as PhysicsResultMessage;
 const bodies = stage2Reply.positions.length / 3;
-console.log(
-  `Stage 2 "result": ${bodies.toLocaleString('en-US')} bodies, ${stage2Reply.gas.sizes.length.toLocaleString('en-US')} gas parcels`,
-);
+console.log(`Stage 2 "result": ${count(bodies)} bodies, ${count(stage2Reply.gas.sizes.length)} gas parcels`);
 console.log(`  message, wire format   ${kib(wireBytes(stage2Reply))}`);
 console.log(
   `  of which moved buffers ${kib(bufferBytes(stage2.transfer))} (${stage2.transfer.length} arrays)`,

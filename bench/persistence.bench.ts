@@ -7,23 +7,7 @@ import { validateSavedUniverse } from '../src/persistence/format';
 import type { SavedStage1Universe, SavedStage2Universe } from '../src/persistence/format';
 import { defaultDeviceSettings } from '../src/ui/population/deviceSettings';
 import { fullPopulation } from './fixtures';
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function time(run: () => void, warmup: number, samples: number): number {
-  for (let i = 0; i < warmup; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+import { count, ms, time } from './util';
 
 const TARGET_MS = 60;
 const { agents, tick } = fullPopulation();
@@ -74,17 +58,14 @@ const validated = time(() => validateSavedUniverse(stage2), 5, 31);
 const validatedStored = time(() => validateSavedUniverse(stored), 5, 31);
 const validatedCombined = time(() => validateSavedUniverse(combined), 5, 31);
 
-const count = (n: number): string => n.toLocaleString('en-US');
 console.log(
   `stage-2 record: ${count(agents.length)} organisms, ${count(stage2.state.physics.gas.length)} gas parcels, ` +
     `handoff frame ${count(tick)}`,
 );
-console.log(
-  `  validateSavedUniverse            ${validated.toFixed(2)} ms (median; target ≤ ${TARGET_MS} ms)`,
-);
-console.log(`  validateSavedUniverse (stored)   ${validatedStored.toFixed(2)} ms (median, structured clone)`);
+console.log(`  validateSavedUniverse            ${ms(validated)} (median; target ≤ ${TARGET_MS} ms)`);
+console.log(`  validateSavedUniverse (stored)   ${ms(validatedStored)} (median, structured clone)`);
 console.log(
   `combined record: ${count(agents.length)} agents, ${count(combined.state.zuridedozer!.physics.gas.length)} gas parcels`,
 );
-console.log(`  validateSavedUniverse            ${validatedCombined.toFixed(2)} ms (median)`);
-if (validated > TARGET_MS) console.log(`  over target by ${(validated - TARGET_MS).toFixed(2)} ms`);
+console.log(`  validateSavedUniverse            ${ms(validatedCombined)} (median)`);
+if (validated > TARGET_MS) console.log(`  over target by ${ms(validated - TARGET_MS)}`);
