@@ -1,11 +1,10 @@
-import { errorText } from '../errors';
 import { decodePopulation, encodePopulation } from '../memetic/codec';
 import type { EncodedPopulation } from '../memetic/codec';
 import type { ModelParams, Organism } from '../memetic';
-import { packGas } from '../galaxy';
+import { packGas, packMotion } from '../galaxy';
 import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
-import { messageType, transferListOf } from '../workerPort';
-import type { HandlerAnswer, MessageHandler } from '../workerPort';
+import { errorAnswer, messageType, monotonicNow, transferListOf } from '../workerPort';
+import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
 import { CombinedUniverse } from './universe';
 import type { CombinedAlgorithm, CombinedGeometry, CombinedLastAlgorithm } from './universe';
 
@@ -80,33 +79,21 @@ export interface CombinedSnapshotMessage {
   physics: PhysicsState;
 }
 
-export interface CombinedErrorMessage {
-  type: 'error';
-  requestId?: number;
-  message: string;
-}
+export type CombinedErrorMessage = WorkerErrorMessage;
 
 export type CombinedReply = CombinedResultMessage | CombinedSnapshotMessage | CombinedErrorMessage;
 
 export function packBodies(bodies: readonly Body[]): PackedBodies {
   const count = bodies.length;
+  const { positions, velocities } = packMotion(bodies);
   const ids = new Float64Array(count);
-  const positions = new Float64Array(3 * count);
-  const velocities = new Float64Array(3 * count);
   const masses = new Float64Array(count);
   const radii = new Float64Array(count);
   const kinds = new Uint8Array(count);
   const hostIds = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const body = bodies[i] as Body;
-    const j = 3 * i;
     ids[i] = body.id;
-    positions[j] = body.position[0];
-    positions[j + 1] = body.position[1];
-    positions[j + 2] = body.position[2];
-    velocities[j] = body.velocity[0];
-    velocities[j + 1] = body.velocity[1];
-    velocities[j + 2] = body.velocity[2];
     masses[i] = body.mass;
     radii[i] = body.radius;
     if (body.kind === 'blackHole') {
@@ -139,10 +126,7 @@ export function unpackBodies(packed: PackedBodies, agents: readonly Organism[]):
   return bodies;
 }
 
-export interface CombinedHandlerOptions {
-  /** Monotonic milliseconds; the platform's clock unless a test supplies one. */
-  now?: () => number;
-}
+export type CombinedHandlerOptions = HandlerOptions;
 
 /**
  * The combined worker's whole logic: it owns one CombinedUniverse and answers every request in arrival
@@ -153,7 +137,7 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
   private readonly now: () => number;
 
   constructor(options: CombinedHandlerOptions = {}) {
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? monotonicNow;
   }
 
   handle(message: unknown): HandlerAnswer<CombinedReply> {
@@ -196,15 +180,7 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
       }
       return this.result(universe, events, started);
     } catch (failure) {
-      const requestId =
-        typeof message === 'object' && message !== null
-          ? (message as { requestId?: unknown }).requestId
-          : undefined;
-      const reply: CombinedErrorMessage =
-        requestId === undefined
-          ? { type: 'error', message: errorText(failure) }
-          : { type: 'error', requestId: requestId as number, message: errorText(failure) };
-      return { reply, transfer: [] };
+      return errorAnswer(failure, message);
     }
   }
 

@@ -1,12 +1,11 @@
-import { errorText } from '../errors';
 import { decodePopulation, encodePopulation, populationTransfer } from '../memetic/codec';
 import type { EncodedPopulation } from '../memetic/codec';
 import type { Vector3 } from '../memetic';
-import { messageType, transferListOf } from '../workerPort';
-import type { HandlerAnswer, MessageHandler } from '../workerPort';
+import { errorAnswer, messageType, monotonicNow, transferListOf } from '../workerPort';
+import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
 import type { PackedGas } from './gas';
 import { packGas } from './gas';
-import type { Handoff } from './handoff';
+import type { Body, Handoff } from './handoff';
 import { GalaxyUniverse } from './universe';
 import type { PhysicsParams, PhysicsState, UniverseStats } from './universe';
 
@@ -56,11 +55,7 @@ export interface PhysicsSnapshotMessage {
   state: PhysicsState;
 }
 
-export interface PhysicsErrorMessage {
-  type: 'error';
-  requestId?: number;
-  message: string;
-}
+export type PhysicsErrorMessage = WorkerErrorMessage;
 
 export type PhysicsReply = PhysicsResultMessage | PhysicsSnapshotMessage | PhysicsErrorMessage;
 
@@ -77,10 +72,25 @@ export function decodeHandoff(seed: EncodedHandoff): Handoff {
   return { agents: decodePopulation(seed.agents), positions: seed.positions, frame: seed.frame };
 }
 
-export interface PhysicsHandlerOptions {
-  /** Monotonic milliseconds; the platform's clock unless a test supplies one. */
-  now?: () => number;
+/** The bodies' positions and velocities as flat doubles, 3 per body in body order. */
+export function packMotion(bodies: readonly Body[]): { positions: Float64Array; velocities: Float64Array } {
+  const count = bodies.length;
+  const positions = new Float64Array(3 * count);
+  const velocities = new Float64Array(3 * count);
+  for (let i = 0; i < count; i++) {
+    const body = bodies[i]!;
+    const j = 3 * i;
+    positions[j] = body.position[0];
+    positions[j + 1] = body.position[1];
+    positions[j + 2] = body.position[2];
+    velocities[j] = body.velocity[0];
+    velocities[j + 1] = body.velocity[1];
+    velocities[j + 2] = body.velocity[2];
+  }
+  return { positions, velocities };
 }
+
+export type PhysicsHandlerOptions = HandlerOptions;
 
 /**
  * The galaxy physics worker's whole logic: it owns one GalaxyUniverse and answers "init", "step" and
@@ -91,7 +101,7 @@ export class PhysicsHandler implements MessageHandler<PhysicsReply> {
   private readonly now: () => number;
 
   constructor(options: PhysicsHandlerOptions = {}) {
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? monotonicNow;
   }
 
   handle(message: unknown): HandlerAnswer<PhysicsReply> | null {
@@ -118,30 +128,12 @@ export class PhysicsHandler implements MessageHandler<PhysicsReply> {
       }
       return this.result(universe, started);
     } catch (failure) {
-      const requestId = (message as { requestId?: unknown }).requestId;
-      const reply: PhysicsErrorMessage =
-        requestId === undefined
-          ? { type: 'error', message: errorText(failure) }
-          : { type: 'error', requestId: requestId as number, message: errorText(failure) };
-      return { reply, transfer: [] };
+      return errorAnswer(failure, message);
     }
   }
 
   private result(universe: GalaxyUniverse, started: number): HandlerAnswer<PhysicsReply> {
-    const bodies = universe.bodies;
-    const count = bodies.length;
-    const positions = new Float64Array(3 * count);
-    const velocities = new Float64Array(3 * count);
-    for (let i = 0; i < count; i++) {
-      const body = bodies[i]!;
-      const j = 3 * i;
-      positions[j] = body.position[0];
-      positions[j + 1] = body.position[1];
-      positions[j + 2] = body.position[2];
-      velocities[j] = body.velocity[0];
-      velocities[j + 1] = body.velocity[1];
-      velocities[j + 2] = body.velocity[2];
-    }
+    const { positions, velocities } = packMotion(universe.bodies);
     const gas = packGas(universe.gas);
     const stats = universe.stats();
     const reply: PhysicsResultMessage = {

@@ -1,6 +1,5 @@
-import { errorText } from '../errors';
-import { messageType } from '../workerPort';
-import type { HandlerAnswer, MessageHandler } from '../workerPort';
+import { errorAnswer, messageType, monotonicNow } from '../workerPort';
+import type { HandlerAnswer, HandlerOptions, MessageHandler } from '../workerPort';
 import { decodePopulation, encodePopulation, populationTransfer } from './codec';
 import type { EncodedPopulation } from './codec';
 import { memeticCycle } from './cycle';
@@ -60,10 +59,7 @@ export function initialActivityEvents(): SimEvent[] {
   ];
 }
 
-export interface SimulationHandlerOptions {
-  /** Monotonic milliseconds; the platform's clock unless a test supplies one. */
-  now?: () => number;
-}
+export type SimulationHandlerOptions = HandlerOptions;
 
 /**
  * The simulation worker's whole logic: it owns the population and the count of completed cycles and
@@ -75,7 +71,7 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
   private readonly now: () => number;
 
   constructor(options: SimulationHandlerOptions = {}) {
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? monotonicNow;
   }
 
   handle(message: unknown): HandlerAnswer<SimulationReply> | null {
@@ -97,7 +93,7 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
       return null;
     } catch (failure) {
       // A population that cannot be read leaves the previous one in place and is reported.
-      return { reply: { type: 'error', message: errorText(failure) }, transfer: [] };
+      return errorAnswer(failure);
     }
   }
 
@@ -116,7 +112,7 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
         transfer: populationTransfer(agents),
       };
     } catch (failure) {
-      return { reply: { type: 'error', message: errorText(failure) }, transfer: [] };
+      return errorAnswer(failure);
     }
   }
 }
