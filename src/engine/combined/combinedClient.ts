@@ -5,7 +5,13 @@ import { errorText } from '../errors';
 import { DEFAULT_MODEL_PARAMS } from '../memetic';
 import type { ModelParams, Organism, SimEvent } from '../memetic';
 import { decodePopulation, encodePopulation, populationTransfer } from '../memetic/codec';
-import { DEFAULT_PHYSICS_PARAMS, packGas } from '../galaxy';
+import {
+  DEFAULT_PHYSICS_PARAMS,
+  emptyGas,
+  MAX_START_EXPANSION,
+  packGas,
+  startingPhysicsParams,
+} from '../galaxy';
 import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
 import { changedAny, SnapshotStore } from '../snapshotStore';
 import { StepPacer } from '../stepPacer';
@@ -31,7 +37,7 @@ export const UNIVERSE_CLOSED_BEFORE_SAVING = 'Universe closed before saving';
 export const COMBINED_CAPTURE_TIMEOUT_MS = 30000;
 export const DEFAULT_COMBINED_SPEED = 6;
 /** Every run starts with the expansion control at most this. */
-export const COMBINED_MAX_START_EXPANSION = 0.01;
+export const COMBINED_MAX_START_EXPANSION = MAX_START_EXPANSION;
 /** Entries of the activity log kept for saving. */
 export const COMBINED_EVENT_LOG_LIMIT = 8;
 
@@ -105,12 +111,7 @@ function emptyPicture(): Picture {
   return {
     agents: [],
     galaxies: [],
-    gas: {
-      positions: new Float32Array(0),
-      sizes: new Float32Array(0),
-      sourceIds: new Float64Array(0),
-      colors: new Float32Array(0),
-    },
+    gas: emptyGas(),
     frame: 0,
     time: 0,
     lastAlgorithm: 'Initial state',
@@ -134,12 +135,6 @@ function firstPicture(geometry: CombinedGeometry, restore: CombinedRestore | nul
     // The worker meets the same failure and answers with its text; until then the field is empty.
     return emptyPicture();
   }
-}
-
-function startingPhysicsParams(saved: PhysicsParams | undefined): PhysicsParams {
-  const params = { ...(saved ?? DEFAULT_PHYSICS_PARAMS) };
-  params.expansion = Math.min(params.expansion, COMBINED_MAX_START_EXPANSION);
-  return params;
 }
 
 function copyEvents(events: readonly SimEvent[]): SimEvent[] {

@@ -78,15 +78,19 @@ const EMPTY_STATS: UniverseStats = Object.freeze({
   forceEvaluations: 0,
 }) as UniverseStats;
 
+export function emptyGas(): PackedGas {
+  return {
+    positions: new Float32Array(0),
+    sizes: new Float32Array(0),
+    sourceIds: new Float64Array(0),
+    colors: new Float32Array(0),
+  };
+}
+
 function emptyPicture(): InitialGalaxyState {
   return {
     galaxies: [],
-    gas: {
-      positions: new Float32Array(0),
-      sizes: new Float32Array(0),
-      sourceIds: new Float64Array(0),
-      colors: new Float32Array(0),
-    },
+    gas: emptyGas(),
     frame: 0,
     time: 0,
     stats: EMPTY_STATS,
@@ -96,7 +100,8 @@ function emptyPicture(): InitialGalaxyState {
 /** A changed value of any of these re-arms the pending step request. */
 const PACING_FIELDS = ['frame', 'duration', 'running', 'busy', 'error', 'params'] as const;
 
-function startingParams(saved: PhysicsParams | undefined): PhysicsParams {
+/** The saved controls, or the defaults, with `expansion` limited for the start of a run. */
+export function startingPhysicsParams(saved: PhysicsParams | undefined): PhysicsParams {
   const params = { ...(saved ?? DEFAULT_PHYSICS_PARAMS) };
   params.expansion = Math.min(params.expansion, MAX_START_EXPANSION);
   return params;
@@ -137,7 +142,7 @@ export class GalaxyPhysicsClient extends SnapshotStore<GalaxyPhysicsSnapshot> {
     super({
       ...emptyPicture(),
       running: saved === null,
-      params: startingParams(saved?.params),
+      params: startingPhysicsParams(saved?.params),
       busy: false,
       error: null,
       duration: 0,
