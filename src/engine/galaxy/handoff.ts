@@ -1,4 +1,5 @@
 import type { Organism, Vector3 } from '../memetic';
+import { copyOrganism } from '../memetic';
 import { copyVector, cross, normalize } from './vector';
 
 /** The frozen Stage 1 state that crosses into Stage 2. */
@@ -42,46 +43,6 @@ interface ProfileEntry {
 
 // Keyed weakly by the source record: a discarded organism takes its entry with it.
 const profileMemo = new WeakMap<Organism, ProfileEntry>();
-
-/** A deep copy of an organism record, field by field (fast enough to copy a full population at handoff). */
-function copyOrganism(o: Organism): Organism {
-  return {
-    id: o.id,
-    position: copyVector(o.position),
-    variant: o.variant,
-    color: o.color,
-    pattern: o.pattern,
-    influenceRadius: o.influenceRadius,
-    potential: o.potential,
-    strength: o.strength,
-    hasDot: o.hasDot,
-    satelliteOfId: o.satelliteOfId,
-    satellitePhase: o.satellitePhase,
-    satelliteRadius: o.satelliteRadius,
-    satelliteConfig: o.satelliteConfig,
-    satelliteBranches: o.satelliteBranches,
-    satelliteDepth: o.satelliteDepth,
-    exp: o.exp,
-    interactionCounts: { ...o.interactionCounts },
-    generation: o.generation,
-    replications: o.replications,
-    genome: { ...o.genome },
-    energy: o.energy,
-    integrity: o.integrity,
-    dormant: o.dormant,
-    age: o.age,
-    knownIdeas: o.knownIdeas.slice(),
-    kind: o.kind,
-    velocity: copyVector(o.velocity),
-    motionTime: o.motionTime,
-    orbitAxis: copyVector(o.orbitAxis),
-    orbitRate: o.orbitRate,
-    form: { lobes: o.form.lobes, twist: o.form.twist, stretch: copyVector(o.form.stretch), hue: o.form.hue },
-    growthRemaining: o.growthRemaining,
-    growthDepth: o.growthDepth,
-    fieldPotential: copyVector(o.fieldPotential),
-  };
-}
 
 /** The mass a body inherits from its organism. */
 export function inheritedMass(organism: Organism): number {

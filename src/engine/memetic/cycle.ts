@@ -8,11 +8,14 @@ import {
   energyCapacity,
   EXP_AWARDS,
   formatCount,
+  GENE_AWARD_KINDS,
   GenomeFacts,
   geneKeys,
   geneLabels,
+  hashRandom,
   INTERACTION_UNIT,
   mutateForm,
+  mutateGenome,
   otherIndex,
   POPULATION_LIMIT,
   POTENTIAL_NAMES,
@@ -21,19 +24,14 @@ import {
   satelliteRadiusFor,
   stepCount,
 } from './model';
-import { resolveAllPositions, resolvePosition, wouldCycle } from './geometry';
+import { resolveAllPositions, resolvePosition, SpatialGrid, wouldCycle } from './geometry';
 import {
   canReproduce,
-  CellIndex,
-  chance,
-  draw,
   exchangePass,
-  GENE_KINDS,
   influencePass,
   isActive,
   isFit,
   metabolismPass,
-  mutateGenomeFast,
   NearestFinder,
 } from './ecology';
 import { transmitIdeas } from './transmission';
@@ -65,11 +63,10 @@ export class CycleState {
   readonly work: Organism[];
   readonly byId: Map<number, Organism>;
   readonly positions: ReadonlyMap<number, Vector3>;
-  /** Positions P of the input organisms, in input order. */
-  readonly xs: Float64Array;
-  readonly ys: Float64Array;
-  readonly zs: Float64Array;
-  readonly grid: CellIndex;
+  /** Positions P of the input organisms, x, y, z each, in input order. */
+  readonly coords: Float64Array;
+  /** G: the working copies at their positions P. */
+  readonly grid: SpatialGrid<Organism>;
   readonly facts = new GenomeFacts();
   readonly params: ModelParams;
   readonly cycle: number;
@@ -119,23 +116,19 @@ export class CycleState {
     this.work = work;
     this.byId = byId;
     this.positions = positions ?? resolveAllPositions(input, this.motionTime);
-    const xs = new Float64Array(count);
-    const ys = new Float64Array(count);
-    const zs = new Float64Array(count);
+    const coords = new Float64Array(3 * count);
     const resolved = positions === undefined && unique ? new Array<Vector3>(count) : null;
     for (let i = 0; i < count; i++) {
       const p = this.positions.get(input[i]!.id);
       if (p === undefined) throw new Error(missingPosition(input[i]!.id));
-      xs[i] = p[0];
-      ys[i] = p[1];
-      zs[i] = p[2];
+      coords[3 * i] = p[0];
+      coords[3 * i + 1] = p[1];
+      coords[3 * i + 2] = p[2];
       if (resolved !== null) resolved[i] = p;
     }
-    this.xs = xs;
-    this.ys = ys;
-    this.zs = zs;
     this.resolved = resolved;
-    this.grid = new CellIndex(xs, ys, zs, count);
+    this.grid = new SpatialGrid(work, coords);
+    this.coords = this.grid.coords;
     this.count = count;
     this.nextId = nextId;
     const table = unique && nextId <= 4 * count + 65536;
@@ -146,7 +139,8 @@ export class CycleState {
   /** The new `position` of working copy i: its resolved position, or a copy of the one given. */
   positionFor(i: number): Vector3 {
     if (this.resolved !== null) return this.resolved[i]!;
-    return [this.xs[i]!, this.ys[i]!, this.zs[i]!];
+    const c = this.coords;
+    return [c[3 * i]!, c[3 * i + 1]!, c[3 * i + 2]!];
   }
 
   node(o: Organism): string {
@@ -244,10 +238,10 @@ export class CycleState {
 
   ensureConfiguration(o: Organism, seed: number): number {
     if (o.satelliteConfig === null) {
-      const config = Math.floor(draw(seed) * 4);
+      const config = Math.floor(hashRandom(seed) * 4);
       o.satelliteConfig = config;
-      o.satelliteBranches = 1 + Math.floor(draw(seed + 1) * 3);
-      o.satelliteDepth = 1 + Math.floor(draw(seed + 2) * 3);
+      o.satelliteBranches = 1 + Math.floor(hashRandom(seed + 1) * 3);
+      o.satelliteDepth = 1 + Math.floor(hashRandom(seed + 2) * 3);
       this.awardAndLog(
         o,
         'satellite-configuration',
@@ -283,7 +277,7 @@ export class CycleState {
       strength: parent.strength,
       hasDot: parent.hasDot,
       satelliteOfId: asSatellite ? parent.id : parent.satelliteOfId,
-      satellitePhase: draw(seed) * TWO_PI,
+      satellitePhase: hashRandom(seed) * TWO_PI,
       satelliteRadius: satelliteRadiusFor(parent.satelliteConfig),
       satelliteConfig: parent.satelliteConfig,
       satelliteBranches: parent.satelliteBranches,
@@ -371,16 +365,15 @@ export function memeticCycle(
     );
   }
   const state = new CycleState(organisms, params, cycle, positions);
-  const { work, xs, ys, zs } = state;
+  const { work, coords } = state;
 
-  influencePass(work, xs, ys, zs);
+  influencePass(work, coords);
 
   if (params.ecology === 0) {
     for (let i = 0; i < work.length; i++) work[i]!.dormant = false;
   } else {
     const events = metabolismPass(work, params, cycle);
-    const finder = new NearestFinder(state.grid, work, xs, ys, zs);
-    exchangePass(work, params, state.byId, events, (_v, index) => finder.nearest(index));
+    exchangePass(work, params, state.byId, events, new NearestFinder(state.grid, work, coords));
     for (const event of events) state.awardAndLog(event.node, event.type, event.text);
   }
 
@@ -422,11 +415,11 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   o.position = state.positionFor(i);
   o.motionTime = state.motionTime;
 
-  if (chance(s + 41, params.genomeEvolution / 100)) {
-    const mutation = mutateGenomeFast(o.genome, params.mutationBreadth, s + 42);
+  if (hashRandom(s + 41) < params.genomeEvolution / 100) {
+    const mutation = mutateGenome(o.genome, params.mutationBreadth, s + 42);
     o.genome = mutation.genome;
     let total = 0;
-    for (const key of mutation.changed) total += state.award(o, GENE_KINDS[key]);
+    for (const key of mutation.changed) total += state.award(o, GENE_AWARD_KINDS[key]);
     const genes = mutation.changed.map((key) => geneLabels[key]).join(', ');
     state.offer(`Node ${state.node(o)} genome mutation: ${genes} · +${formatCount(total)} EXP`);
   }
@@ -438,7 +431,11 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
   if (o.knownIdeas.length > slots)
     o.knownIdeas = slots > 0 ? o.knownIdeas.slice(o.knownIdeas.length - slots) : [];
 
-  if (state.count < POPULATION_LIMIT && chance(s + 1, params.dotEvolution / 100) && canReproduce(o, params)) {
+  if (
+    state.count < POPULATION_LIMIT &&
+    hashRandom(s + 1) < params.dotEvolution / 100 &&
+    canReproduce(o, params)
+  ) {
     o.hasDot = true;
     const child = state.spawnOffspring(o, true, s + 60);
     child.kind = 'dot';
@@ -447,19 +444,19 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     state.awardAndLog(o, 'dot-evolution', `Independent transmissible dot budded from node ${state.node(o)}`);
   }
 
-  if (chance(s + 3, tau)) {
+  if (hashRandom(s + 3) < tau) {
     o.color = otherIndex(o.color, 5, s + 4);
     const f = o.form;
     o.form = {
       lobes: f.lobes,
       twist: f.twist,
       stretch: f.stretch,
-      hue: f.hue + (draw(s + 5) - 0.5) * 180,
+      hue: f.hue + (hashRandom(s + 5) - 0.5) * 180,
     };
     state.awardAndLog(o, 'color-mutation', `Color changed spontaneously at node ${state.node(o)}`);
   }
 
-  if (chance(s + 7, tau)) {
+  if (hashRandom(s + 7) < tau) {
     o.pattern = otherIndex(o.pattern, 5, s + 8);
     mutateForm(o, s + 9);
     state.awardAndLog(
@@ -469,11 +466,11 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (chance(s + 11, tau)) {
+  if (hashRandom(s + 11) < tau) {
     o.influenceRadius =
       o.influenceRadius === 0
-        ? 0.35 + draw(s + 12) * 0.9
-        : Math.max(0, o.influenceRadius + (draw(s + 12) - 0.4) * 0.6);
+        ? 0.35 + hashRandom(s + 12) * 0.9
+        : Math.max(0, o.influenceRadius + (hashRandom(s + 12) - 0.4) * 0.6);
     state.awardAndLog(
       o,
       'influence-field',
@@ -481,13 +478,13 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (chance(s + 15, tau)) {
+  if (hashRandom(s + 15) < tau) {
     o.potential = otherIndex(o.potential, 5, s + 16);
     const f = o.fieldPotential;
     o.fieldPotential = [
-      f[0] + (draw(s + 70) - 0.5) * 2,
-      f[1] + (draw(s + 71) - 0.5) * 2,
-      f[2] + (draw(s + 72) - 0.5) * 2,
+      f[0] + (hashRandom(s + 70) - 0.5) * 2,
+      f[1] + (hashRandom(s + 71) - 0.5) * 2,
+      f[2] + (hashRandom(s + 72) - 0.5) * 2,
     ];
     state.awardAndLog(
       o,
@@ -496,17 +493,19 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (chance(s + 19, tau)) {
+  if (hashRandom(s + 19) < tau) {
     const config =
-      o.satelliteConfig === null ? Math.floor(draw(s + 20) * 4) : otherIndex(o.satelliteConfig, 4, s + 20);
+      o.satelliteConfig === null
+        ? Math.floor(hashRandom(s + 20) * 4)
+        : otherIndex(o.satelliteConfig, 4, s + 20);
     o.satelliteConfig = config;
     o.satelliteBranches = stepCount(o.satelliteBranches, s + 21);
     o.satelliteDepth = stepCount(o.satelliteDepth, s + 22);
     o.satelliteRadius =
       (o.satelliteRadius === 0 ? satelliteRadiusFor(config) : o.satelliteRadius) *
-      Math.exp((draw(s + 26) - 0.45) * 0.6);
+      Math.exp((hashRandom(s + 26) - 0.45) * 0.6);
     o.orbitAxis = randomDirection(s + 31);
-    o.orbitRate += (draw(s + 32) - 0.5) * 0.2;
+    o.orbitRate += (hashRandom(s + 32) - 0.5) * 0.2;
     state.awardAndLog(
       o,
       'satellite-configuration',
@@ -514,7 +513,7 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (chance(s + 23, params.satelliteEvolution / 100) && canReproduce(o, params)) {
+  if (hashRandom(s + 23) < params.satelliteEvolution / 100 && canReproduce(o, params)) {
     state.ensureConfiguration(o, s + 24);
     o.growthRemaining += o.satelliteBranches;
     o.growthDepth = Math.max(o.growthDepth, o.satelliteDepth);
@@ -533,11 +532,16 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     );
   }
 
-  if (o.satelliteOfId === null && chance(s + 27, params.satelliteEvolution / 100) && isActive(o, params)) {
+  if (
+    o.satelliteOfId === null &&
+    hashRandom(s + 27) < params.satelliteEvolution / 100 &&
+    isActive(o, params)
+  ) {
+    const c = state.coords;
     const found = state.grid.query(
-      state.xs[i]!,
-      state.ys[i]!,
-      state.zs[i]!,
+      c[3 * i]!,
+      c[3 * i + 1]!,
+      c[3 * i + 2]!,
       4 * INTERACTION_UNIT,
       nearby,
       nearby2,
@@ -549,10 +553,10 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
       nearby[n++] = at;
     }
     if (n > 0) {
-      const host = state.work[nearby[Math.floor(draw(s + 28) * n)]!]!;
+      const host = state.work[nearby[Math.floor(hashRandom(s + 28) * n)]!]!;
       const config = state.ensureConfiguration(o, s + 29);
       o.satelliteOfId = host.id;
-      o.satellitePhase = draw(s + 30) * TWO_PI;
+      o.satellitePhase = hashRandom(s + 30) * TWO_PI;
       o.satelliteRadius = satelliteRadiusFor(config);
       o.orbitAxis = randomDirection(s + 33);
       state.awardAndLog(
@@ -563,9 +567,9 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     }
   }
 
-  if (chance(s + 35, tau)) {
+  if (hashRandom(s + 35) < tau) {
     const d = randomDirection(s + 36);
-    const kick = draw(s + 38);
+    const kick = hashRandom(s + 38);
     const v = o.velocity;
     o.velocity = [
       v[0] + d[0] * kick * INTERACTION_UNIT * 0.3,
@@ -573,12 +577,12 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
       v[2] + d[2] * kick * INTERACTION_UNIT * 0.3,
     ];
     o.orbitAxis = randomDirection(s + 39);
-    o.orbitRate += (draw(s + 40) - 0.5) * 0.3;
-    if (o.satelliteOfId !== null && chance(s + 46, 0.25)) o.satelliteOfId = null;
+    o.orbitRate += (hashRandom(s + 40) - 0.5) * 0.3;
+    if (o.satelliteOfId !== null && hashRandom(s + 46) < 0.25) o.satelliteOfId = null;
     state.awardAndLog(o, 'motion-mutation', `Free 3D trajectory evolved at node ${state.node(o)}`);
   }
 
-  if (chance(s + 47, tau)) {
+  if (hashRandom(s + 47) < tau) {
     o.kind = o.kind === 'dot' ? 'node' : 'dot';
     if (o.kind === 'dot') o.hasDot = true;
     mutateForm(o, s + 48);

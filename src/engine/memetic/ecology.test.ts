@@ -1,30 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { makeOrganism } from '../testing/organisms';
-import {
-  applyEcology,
-  applyInfluenceFields,
-  canReproduce,
-  CellIndex,
-  chance,
-  environmentAt,
-  genomesDiffer,
-  hashRandomFast,
-  isActive,
-  isFit,
-  mutateGenomeFast,
-  recombineKeeping,
-} from './ecology';
+import { applyEcology, applyInfluenceFields, canReproduce, environmentAt, isActive, isFit } from './ecology';
 import { SpatialGrid } from './geometry';
 import {
   DEFAULT_MODEL_PARAMS,
-  geneDistance,
   geneKeys,
   hashRandom,
   initialGenome,
   mutateGenome,
   recombineGenome,
+  recombineOrKeep,
 } from './model';
-import type { Genome, ModelParams, Organism, Vector3 } from './model';
+import type { GeneKey, Genome, ModelParams, Organism, Vector3 } from './model';
 
 function organism(id: number, position: Vector3, changes: Partial<Organism> = {}): Organism {
   return makeOrganism({ id, position, ...changes });
@@ -285,8 +272,8 @@ describe('influence fields', () => {
   });
 });
 
-describe('CellIndex', () => {
-  it('visits exactly like SpatialGrid, scan fallback included', () => {
+describe('SpatialGrid over flat positions', () => {
+  it('visits like the grid built from a map, and narrowed searches keep the wider order', () => {
     const random = lcg(7);
     for (let round = 0; round < 40; round++) {
       const count = 1 + Math.floor(random() * 300);
@@ -298,24 +285,20 @@ describe('CellIndex', () => {
         if (random() < 0.2) p[0] = Math.round(p[0] / 16) * 16;
         return p;
       });
-      const positions = new Map(points.map((p, id) => [id, p]));
-      const grid = new SpatialGrid(items, positions);
-      const xs = Float64Array.from(points, (p) => p[0]);
-      const ys = Float64Array.from(points, (p) => p[1]);
-      const zs = Float64Array.from(points, (p) => p[2]);
-      const index = new CellIndex(xs, ys, zs, count);
+      const grid = new SpatialGrid(items, new Map(points.map((p, id) => [id, p])));
+      const flat = new SpatialGrid(items, Float64Array.from(points.flat()));
+      expect(flat.positionAt(count - 1)).toEqual(points[count - 1]);
       const out = new Int32Array(count);
       const d2 = new Float64Array(count);
       for (let q = 0; q < 30; q++) {
         const c: Vector3 = [(random() - 0.5) * spread, (random() - 0.5) * spread, (random() - 0.5) * spread];
         const radius = random() * spread * 0.6;
         const expected = grid.nearby(c, radius).map((item) => item.id);
-        const found = index.query(c[0], c[1], c[2], radius, out, d2);
+        const found = flat.query(c[0], c[1], c[2], radius, out, d2);
         expect(Array.from(out.subarray(0, found))).toEqual(expected);
-        // A smaller radius inside the larger search keeps that search's order.
         const inner = radius * random();
-        const slots = index.querySlots(c[0], c[1], c[2], radius, inner, out, d2);
-        const innerIds = Array.from(out.subarray(0, slots), (slot) => index.order[slot]!);
+        const slots = flat.querySlots(c[0], c[1], c[2], radius, inner, out, d2);
+        const innerIds = Array.from(out.subarray(0, slots), (slot) => flat.itemAt(flat.order[slot]!).id);
         const kept = expected.filter((id) => {
           const p = points[id]!;
           return (p[0] - c[0]) ** 2 + (p[1] - c[1]) ** 2 + (p[2] - c[2]) ** 2 <= inner * inner;
@@ -325,32 +308,59 @@ describe('CellIndex', () => {
     }
   });
 
-  it('refuses a radius SpatialGrid refuses', () => {
-    const index = new CellIndex(new Float64Array(1), new Float64Array(1), new Float64Array(1), 1);
+  it('refuses a bad radius in slot searches too', () => {
+    const flat = new SpatialGrid([{ id: 0 }], new Float64Array(3));
     const out = new Int32Array(1);
     const d2 = new Float64Array(1);
     for (const radius of [-1, NaN, Infinity]) {
-      expect(() => index.query(0, 0, 0, radius, out, d2)).toThrow(
+      expect(() => flat.querySlots(0, 0, 0, radius, 0, out, d2)).toThrow(
         'Search radius must be finite and non-negative.',
       );
     }
-    expect(index.query(0, 0, 0, 0, out, d2)).toBe(1);
+    expect(flat.querySlots(0, 0, 0, 0, 0, out, d2)).toBe(1);
   });
 });
 
-describe('fast seeded draws', () => {
-  it('agree with hashRandom bit for bit', () => {
+/** Plain keyed forms of the genome algorithms, to check the named-gene versions against. */
+function plainMutate(genome: Genome, breadth: number, seed: number): { genome: Genome; changed: GeneKey[] } {
+  const next: Genome = { ...genome };
+  const count = Math.min(26, Math.max(1, Math.floor(breadth + 0.5)));
+  const start = Math.floor(hashRandom(seed) * 26);
+  const changed: GeneKey[] = [];
+  for (let f = 0; f < count; f++) {
+    const key = geneKeys[(start + 7 * f) % 26]!;
+    const magnitude = 0.12 + hashRandom(seed + 31 * f + 1) * 0.5;
+    const sign = hashRandom(seed + 43 * f + 2) < 0.5 ? -1 : 1;
+    const old = next[key];
+    let value = Math.min(1, Math.max(0, old + magnitude * sign));
+    if (Math.abs(value - old) < 0.001) value = Math.min(1, Math.max(0, old - magnitude * sign));
+    next[key] = value;
+    changed.push(key);
+  }
+  return { genome: next, changed };
+}
+
+function plainRecombine(receiver: Genome, source: Genome, seed: number): Genome {
+  const next: Genome = { ...receiver };
+  geneKeys.forEach((key, s) => {
+    if (next[key] !== source[key] && hashRandom(seed + 17 * s) < 0.65) next[key] = source[key];
+  });
+  return next;
+}
+
+describe('seeded draws and genome algorithms', () => {
+  it('hashRandom matches the plain sine formula bit for bit, inside and outside the fast range', () => {
     const seeds: number[] = [];
     for (let s = 0; s < 8_460_000; s += 97) seeds.push(s);
     seeds.push(7_169_017, 32_999, 33_000, 8_447_999, 8_448_000, -5, 1.5, 40_000.25, 1e9);
     const differing = seeds.filter((s) => {
-      const h = hashRandom(s);
-      return hashRandomFast(s) !== h || chance(s, h) || !chance(s, h + 1e-12);
+      const v = Math.sin(s * 127.1 + 311.7) * 43758.5453;
+      return hashRandom(s) !== v - Math.floor(v);
     });
     expect(differing).toEqual([]);
   });
 
-  it('recombine and mutate genomes like the model does', () => {
+  it('mutate and recombine like the keyed algorithms; recombineOrKeep keeps an untouched receiver', () => {
     const random = lcg(11);
     const genome = (): Genome => {
       const g = initialGenome();
@@ -361,12 +371,16 @@ describe('fast seeded draws', () => {
       const a = genome();
       const b = genome();
       const seed = Math.floor(random() * 5_000_000);
-      expect(recombineKeeping(a, b, seed)).toEqual(recombineGenome(a, b, seed));
+      const recombined = recombineGenome(a, b, seed);
+      expect(recombined).toEqual(plainRecombine(a, b, seed));
+      expect(recombined).not.toBe(a);
+      const kept = recombineOrKeep(a, b, seed);
+      expect(kept).toEqual(recombined);
       const breadth = Math.floor(random() * 30);
-      expect(mutateGenomeFast(a, breadth, seed)).toEqual(mutateGenome(a, breadth, seed));
-      expect(genomesDiffer(a, b)).toBe(geneDistance(a, b) > 0.001);
+      expect(mutateGenome(a, breadth, seed)).toEqual(plainMutate(a, breadth, seed));
     }
     const same = genome();
-    expect(recombineKeeping(same, { ...same }, 123_456)).toBe(same);
+    expect(recombineOrKeep(same, { ...same }, 123_456)).toBe(same);
+    expect(recombineGenome(same, { ...same }, 123_456)).not.toBe(same);
   });
 });

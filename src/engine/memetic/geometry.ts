@@ -33,6 +33,10 @@ function cellText(x: number, y: number, z: number): string {
  *
  * `query` is the allocation-free form for hot loops: it writes entry indices (insertion order, 0..size-1) in
  * visiting order and, optionally, their squared distances; `itemAt`, `positionAt` and `coords` read entries.
+ * `querySlots` reports slots instead (places in cell order, see `order`), so that callers may keep their
+ * per-entry tables in the order searches read them.
+ *
+ * Positions are given as a map id → position, or as flat x, y, z per item in insertion order.
  */
 export class SpatialGrid<T extends { id: number }> {
   readonly cellSize: number;
@@ -46,9 +50,13 @@ export class SpatialGrid<T extends { id: number }> {
   readonly hitDistances: Float64Array;
 
   private readonly items: T[];
-  private readonly positions: Vector3[];
-  /** Entry indices sorted by cell (each cell's entries in insertion order), and their positions in that order. */
-  private readonly order: Int32Array;
+  /** Position records, made on first use for a grid built from flat coordinates. */
+  private readonly positions: (Vector3 | undefined)[];
+  /** Slot → entry index: entries sorted by cell, each cell's entries in insertion order. */
+  readonly order: Int32Array;
+  /** Entry index → slot. */
+  readonly slotOf: Int32Array;
+  /** Stored positions in slot order. */
   private readonly sorted: Float64Array;
   /** Occupied cell c holds order[cellStart[c] .. cellStart[c + 1]); its coordinates are at 3c in cellCoords. */
   private readonly cellStart: Int32Array;
@@ -69,13 +77,16 @@ export class SpatialGrid<T extends { id: number }> {
   private entryList: SpatialGridEntry<T>[] | null = null;
   private cellMap: Map<string, SpatialGridEntry<T>[]> | null = null;
 
-  constructor(items: readonly T[], positions: ReadonlyMap<number, Vector3>, cellSize = 16) {
+  constructor(items: readonly T[], positions: ReadonlyMap<number, Vector3> | Float64Array, cellSize = 16) {
     const n = items.length;
     this.cellSize = cellSize;
     this.size = n;
     this.items = items.slice();
-    this.positions = new Array<Vector3>(n);
-    const coords = new Float64Array(n * 3);
+    this.positions = new Array<Vector3 | undefined>(n);
+    const flat = positions instanceof Float64Array ? positions : null;
+    if (flat !== null && flat.length < 3 * n)
+      throw new Error('Flat positions must hold three values per item.');
+    const coords = flat !== null ? flat.slice(0, 3 * n) : new Float64Array(n * 3);
     this.coords = coords;
     this.hits = new Int32Array(n);
     this.hitDistances = new Float64Array(n);
@@ -89,16 +100,18 @@ export class SpatialGrid<T extends { id: number }> {
     let maxZ = -Infinity;
     let safe = true;
     for (let e = 0; e < n; e++) {
-      const item = items[e]!;
-      const position = positions.get(item.id);
-      if (position === undefined) throw new Error(`No position for item ${item.id}.`);
-      this.positions[e] = position;
-      const x = position[0];
-      const y = position[1];
-      const z = position[2];
-      coords[3 * e] = x;
-      coords[3 * e + 1] = y;
-      coords[3 * e + 2] = z;
+      if (flat === null) {
+        const item = items[e]!;
+        const position = (positions as ReadonlyMap<number, Vector3>).get(item.id);
+        if (position === undefined) throw new Error(`No position for item ${item.id}.`);
+        this.positions[e] = position;
+        coords[3 * e] = position[0];
+        coords[3 * e + 1] = position[1];
+        coords[3 * e + 2] = position[2];
+      }
+      const x = coords[3 * e]!;
+      const y = coords[3 * e + 1]!;
+      const z = coords[3 * e + 2]!;
       const kx = Math.floor(x / cellSize);
       const ky = Math.floor(y / cellSize);
       const kz = Math.floor(z / cellSize);
@@ -210,14 +223,17 @@ export class SpatialGrid<T extends { id: number }> {
       this.text = text;
     }
     const sorted = new Float64Array(n * 3);
+    const slotOf = new Int32Array(n);
     for (let k = 0; k < n; k++) {
       const e = order[k]!;
+      slotOf[e] = k;
       sorted[3 * k] = coords[3 * e]!;
       sorted[3 * k + 1] = coords[3 * e + 1]!;
       sorted[3 * k + 2] = coords[3 * e + 2]!;
     }
     this.cellCount = cells;
     this.order = order;
+    this.slotOf = slotOf;
     this.sorted = sorted;
     this.cellStart = cellStart;
     this.cellCoords = cellCoords;
@@ -227,7 +243,7 @@ export class SpatialGrid<T extends { id: number }> {
   get entries(): readonly SpatialGridEntry<T>[] {
     if (this.entryList === null) {
       const list: SpatialGridEntry<T>[] = new Array(this.size);
-      for (let e = 0; e < this.size; e++) list[e] = { item: this.items[e]!, position: this.positions[e]! };
+      for (let e = 0; e < this.size; e++) list[e] = { item: this.items[e]!, position: this.positionAt(e) };
       this.entryList = list;
     }
     return this.entryList;
@@ -256,7 +272,13 @@ export class SpatialGrid<T extends { id: number }> {
   }
 
   positionAt(entry: number): Vector3 {
-    return this.positions[entry]!;
+    let position = this.positions[entry];
+    if (position === undefined) {
+      const c = this.coords;
+      position = [c[3 * entry]!, c[3 * entry + 1]!, c[3 * entry + 2]!];
+      this.positions[entry] = position;
+    }
+    return position;
   }
 
   /**
@@ -271,22 +293,64 @@ export class SpatialGrid<T extends { id: number }> {
     out: Int32Array | number[] = this.hits,
     distances: Float64Array | number[] | null = this.hitDistances,
   ): number {
-    if (!Number.isFinite(radius) || radius < 0) throw new Error(SEARCH_RADIUS_MESSAGE);
+    return this.search(x, y, z, radius, radius, out, distances, false);
+  }
+
+  /**
+   * The slots of the entries within `radius` (≤ `searchRadius`) of the point, in the order in which a search
+   * of `searchRadius` visits them, with their squared distances; returns how many. A smaller radius only
+   * narrows the walk: whether the entries are scanned instead still follows `searchRadius`.
+   */
+  querySlots(
+    x: number,
+    y: number,
+    z: number,
+    searchRadius: number,
+    radius: number,
+    out: Int32Array,
+    distances: Float64Array,
+  ): number {
+    return this.search(
+      x,
+      y,
+      z,
+      searchRadius,
+      radius < searchRadius ? radius : searchRadius,
+      out,
+      distances,
+      true,
+    );
+  }
+
+  private search(
+    x: number,
+    y: number,
+    z: number,
+    searchRadius: number,
+    radius: number,
+    out: Int32Array | number[],
+    distances: Float64Array | number[] | null,
+    slots: boolean,
+  ): number {
+    if (!Number.isFinite(searchRadius) || searchRadius < 0) throw new Error(SEARCH_RADIUS_MESSAGE);
     if (
       (out instanceof Int32Array && out.length < this.size) ||
       (distances instanceof Float64Array && distances.length < this.size)
     ) {
       throw new Error('Search result buffer is smaller than the grid.');
     }
-    const r2 = radius * radius;
     const size = this.cellSize;
+    const boxCells =
+      (Math.floor((x + searchRadius) / size) - Math.floor((x - searchRadius) / size) + 1) *
+      (Math.floor((y + searchRadius) / size) - Math.floor((y - searchRadius) / size) + 1) *
+      (Math.floor((z + searchRadius) / size) - Math.floor((z - searchRadius) / size) + 1);
+    const r2 = radius * radius;
     const x0 = Math.floor((x - radius) / size);
     const x1 = Math.floor((x + radius) / size);
     const y0 = Math.floor((y - radius) / size);
     const y1 = Math.floor((y + radius) / size);
     const z0 = Math.floor((z - radius) / size);
     const z1 = Math.floor((z + radius) / size);
-    const boxCells = (x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1);
     let found = 0;
 
     // Past safe integers cell coordinates cannot be stepped through one by one; the scan finds the same set.
@@ -300,13 +364,14 @@ export class SpatialGrid<T extends { id: number }> {
       Number.isSafeInteger(z1);
     if (!walkable) {
       const coords = this.coords;
+      const slotOf = this.slotOf;
       for (let e = 0; e < this.size; e++) {
         const dx = coords[3 * e]! - x;
         const dy = coords[3 * e + 1]! - y;
         const dz = coords[3 * e + 2]! - z;
         const d2 = dx * dx + dy * dy + dz * dz;
         if (d2 <= r2) {
-          out[found] = e;
+          out[found] = slots ? slotOf[e]! : e;
           if (distances !== null) distances[found] = d2;
           found++;
         }
@@ -342,6 +407,7 @@ export class SpatialGrid<T extends { id: number }> {
             out,
             distances,
             found,
+            slots,
           );
           continue;
         }
@@ -361,6 +427,7 @@ export class SpatialGrid<T extends { id: number }> {
               out,
               distances,
               found,
+              slots,
             );
           }
         }
@@ -380,6 +447,7 @@ export class SpatialGrid<T extends { id: number }> {
     out: Int32Array | number[],
     distances: Float64Array | number[] | null,
     found: number,
+    slots: boolean,
   ): number {
     const sorted = this.sorted;
     const order = this.order;
@@ -389,7 +457,7 @@ export class SpatialGrid<T extends { id: number }> {
       const dz = sorted[3 * k + 2]! - z;
       const d2 = dx * dx + dy * dy + dz * dz;
       if (d2 <= r2) {
-        out[found] = order[k]!;
+        out[found] = slots ? k : order[k]!;
         if (distances !== null) distances[found] = d2;
         found++;
       }
@@ -409,7 +477,7 @@ export class SpatialGrid<T extends { id: number }> {
     const found = this.query(center[0], center[1], center[2], radius, out, distances);
     for (let k = 0; k < found; k++) {
       const e = out[k]!;
-      callback(this.items[e]!, distances[k]!, this.positions[e]!);
+      callback(this.items[e]!, distances[k]!, this.positionAt(e));
     }
   }
 

@@ -354,34 +354,66 @@ export function initialGenome(): Genome {
   };
 }
 
-/** Gene values in key order into `out`; named reads are far cheaper than reads keyed through geneKeys. */
-function readGenes(genome: Genome, out: Float64Array): void {
-  out[0] = genome.harvesting;
-  out[1] = genome.metabolism;
-  out[2] = genome.storage;
-  out[3] = genome.efficiency;
-  out[4] = genome.repair;
-  out[5] = genome.dormancy;
-  out[6] = genome.signal;
-  out[7] = genome.sensitivity;
-  out[8] = genome.fidelity;
-  out[9] = genome.memory;
-  out[10] = genome.learning;
-  out[11] = genome.channel;
-  out[12] = genome.selectivity;
-  out[13] = genome.cooperation;
-  out[14] = genome.parasitism;
-  out[15] = genome.adhesion;
-  out[16] = genome.seasonPreference;
-  out[17] = genome.shielding;
-  out[18] = genome.camouflage;
-  out[19] = genome.resilience;
-  out[20] = genome.bodySize;
-  out[21] = genome.luminescence;
-  out[22] = genome.spin;
-  out[23] = genome.orbitSpeed;
-  out[24] = genome.eccentricity;
-  out[25] = genome.inclination;
+/** The genome's values in key order into `out` at `base`; named reads are far cheaper than keyed ones. */
+export function readGenes(genome: Genome, out: Float64Array, base = 0): void {
+  out[base + 0] = genome.harvesting;
+  out[base + 1] = genome.metabolism;
+  out[base + 2] = genome.storage;
+  out[base + 3] = genome.efficiency;
+  out[base + 4] = genome.repair;
+  out[base + 5] = genome.dormancy;
+  out[base + 6] = genome.signal;
+  out[base + 7] = genome.sensitivity;
+  out[base + 8] = genome.fidelity;
+  out[base + 9] = genome.memory;
+  out[base + 10] = genome.learning;
+  out[base + 11] = genome.channel;
+  out[base + 12] = genome.selectivity;
+  out[base + 13] = genome.cooperation;
+  out[base + 14] = genome.parasitism;
+  out[base + 15] = genome.adhesion;
+  out[base + 16] = genome.seasonPreference;
+  out[base + 17] = genome.shielding;
+  out[base + 18] = genome.camouflage;
+  out[base + 19] = genome.resilience;
+  out[base + 20] = genome.bodySize;
+  out[base + 21] = genome.luminescence;
+  out[base + 22] = genome.spin;
+  out[base + 23] = genome.orbitSpeed;
+  out[base + 24] = genome.eccentricity;
+  out[base + 25] = genome.inclination;
+}
+
+/** A new genome from 26 values in key order at `base`, written in one literal so all genomes share a shape. */
+export function genomeFromValues(values: Float64Array, base = 0): Genome {
+  return {
+    harvesting: values[base + 0]!,
+    metabolism: values[base + 1]!,
+    storage: values[base + 2]!,
+    efficiency: values[base + 3]!,
+    repair: values[base + 4]!,
+    dormancy: values[base + 5]!,
+    signal: values[base + 6]!,
+    sensitivity: values[base + 7]!,
+    fidelity: values[base + 8]!,
+    memory: values[base + 9]!,
+    learning: values[base + 10]!,
+    channel: values[base + 11]!,
+    selectivity: values[base + 12]!,
+    cooperation: values[base + 13]!,
+    parasitism: values[base + 14]!,
+    adhesion: values[base + 15]!,
+    seasonPreference: values[base + 16]!,
+    shielding: values[base + 17]!,
+    camouflage: values[base + 18]!,
+    resilience: values[base + 19]!,
+    bodySize: values[base + 20]!,
+    luminescence: values[base + 21]!,
+    spin: values[base + 22]!,
+    orbitSpeed: values[base + 23]!,
+    eccentricity: values[base + 24]!,
+    inclination: values[base + 25]!,
+  };
 }
 
 const scratchA = new Float64Array(26);
@@ -389,7 +421,8 @@ const scratchB = new Float64Array(26);
 // Digits and dots of a fingerprint as character codes; one flat string is made from them at the end.
 const fingerprintCodes: number[] = new Array<number>(2 * 26 - 1).fill(46);
 
-function fingerprintOf(values: Float64Array, offset: number): string {
+/** `genomeFingerprint` of 26 gene values in key order at `offset`. */
+export function fingerprintOfValues(values: Float64Array, offset: number): string {
   for (let i = 0; i < GENE_COUNT; i++) {
     const step = round(values[offset + i]! * 8);
     // Genes outside 0..1 only come from damaged records; write them plainly.
@@ -405,9 +438,10 @@ function plainFingerprint(values: Float64Array, offset: number): string {
   return steps.join('.');
 }
 
-function valuesDistance(a: Float64Array, b: Float64Array): number {
+/** `geneDistance` of two runs of 26 gene values in key order. */
+export function valuesDistance(a: Float64Array, aBase: number, b: Float64Array, bBase: number): number {
   let sum = 0;
-  for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(a[i]! - b[i]!);
+  for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(a[aBase + i]! - b[bBase + i]!);
   return sum / GENE_COUNT;
 }
 
@@ -422,14 +456,14 @@ export function signalChannel(genome: Genome): number {
 }
 
 export function genomeFingerprint(genome: Genome): string {
-  readGenes(genome, scratchA);
-  return fingerprintOf(scratchA, 0);
+  readGenes(genome, scratchA, 0);
+  return fingerprintOfValues(scratchA, 0);
 }
 
 export function geneDistance(a: Genome, b: Genome): number {
-  readGenes(a, scratchA);
-  readGenes(b, scratchB);
-  return valuesDistance(scratchA, scratchB);
+  readGenes(a, scratchA, 0);
+  readGenes(b, scratchB, 0);
+  return valuesDistance(scratchA, 0, scratchB, 0);
 }
 
 export function mutateGenome(
@@ -437,31 +471,47 @@ export function mutateGenome(
   breadth: number,
   seed: number,
 ): { genome: Genome; changed: GeneKey[] } {
-  const next: Genome = { ...genome };
+  const values = scratchA;
+  readGenes(genome, values, 0);
   const count = clamp(round(breadth), 1, GENE_COUNT);
   const start = Math.floor(hashRandom(seed) * GENE_COUNT);
   const changed: GeneKey[] = [];
   for (let f = 0; f < count; f++) {
-    const key = geneKeys[(start + 7 * f) % GENE_COUNT]!;
+    const index = (start + 7 * f) % GENE_COUNT;
     const magnitude = 0.12 + hashRandom(seed + 31 * f + 1) * 0.5;
     const sign = hashRandom(seed + 43 * f + 2) < 0.5 ? -1 : 1;
-    const old = next[key];
+    const old = values[index]!;
     let value = clamp(old + magnitude * sign, 0, 1);
     // A gene already at the bound it is pushed against moves the other way instead.
     if (Math.abs(value - old) < 0.001) value = clamp(old - magnitude * sign, 0, 1);
-    next[key] = value;
-    changed.push(key);
+    values[index] = value;
+    changed.push(geneKeys[index]!);
   }
-  return { genome: next, changed };
+  return { genome: genomeFromValues(values, 0), changed };
 }
 
 export function recombineGenome(receiver: Genome, source: Genome, seed: number): Genome {
-  const next: Genome = { ...receiver };
+  const next = recombineOrKeep(receiver, source, seed);
+  return next === receiver ? { ...receiver } : next;
+}
+
+/**
+ * `recombineGenome`, except that the receiver's own record is returned when no gene is taken: the cycle
+ * replaces genomes and never changes one in place, so a kept record may stay shared with the input.
+ */
+export function recombineOrKeep(receiver: Genome, source: Genome, seed: number): Genome {
+  const values = scratchA;
+  const other = scratchB;
+  readGenes(receiver, values, 0);
+  readGenes(source, other, 0);
+  let taken = false;
   for (let s = 0; s < GENE_COUNT; s++) {
-    const key = geneKeys[s]!;
-    if (next[key] !== source[key] && hashRandom(seed + 17 * s) < 0.65) next[key] = source[key];
+    if (values[s] !== other[s] && hashRandom(seed + 17 * s) < 0.65) {
+      values[s] = other[s]!;
+      taken = true;
+    }
   }
-  return next;
+  return taken ? genomeFromValues(values, 0) : receiver;
 }
 
 export function squaredDistance(a: Readonly<Vector3>, b: Readonly<Vector3>): number {
@@ -508,7 +558,7 @@ export class GenomeFacts {
   fact(genome: Genome): GenomeFact {
     const known = this.objects.get(genome);
     if (known !== undefined) return known;
-    readGenes(genome, factScratch);
+    readGenes(genome, factScratch, 0);
     let hash = 0x811c9dc5;
     for (let w = 0; w < 2 * GENE_COUNT; w++) hash = Math.imul(hash ^ factWords[w]!, 0x01000193);
     // Small-integer keys keep the map lookups cheap.
@@ -552,11 +602,7 @@ export class GenomeFacts {
       if (cached !== undefined) return cached;
     }
     const values = this.values;
-    const oa = fa.id * GENE_COUNT;
-    const ob = fb.id * GENE_COUNT;
-    let sum = 0;
-    for (let i = 0; i < GENE_COUNT; i++) sum += Math.abs(values[oa + i]! - values[ob + i]!);
-    const result = sum / GENE_COUNT > 0.001;
+    const result = valuesDistance(values, fa.id * GENE_COUNT, values, fb.id * GENE_COUNT) > 0.001;
     if (cacheable && this.comparisonCount < COMPARISON_LIMIT) {
       this.comparisons.set(key, result);
       this.comparisonCount++;
@@ -566,7 +612,7 @@ export class GenomeFacts {
 
   fingerprint(genome: Genome): string {
     const fact = this.fact(genome);
-    if (fact.fingerprint === null) fact.fingerprint = fingerprintOf(this.values, fact.id * GENE_COUNT);
+    if (fact.fingerprint === null) fact.fingerprint = fingerprintOfValues(this.values, fact.id * GENE_COUNT);
     return fact.fingerprint;
   }
 
@@ -583,9 +629,139 @@ export class GenomeFacts {
 // ---------------------------------------------------------------------------------------------------------
 // Seeded draws
 
-export function hashRandom(x: number): number {
+//
+// hashRandom spends most of its time in the sine's reduction of large arguments (cycle seeds times 127.1
+// lie far above 2^22, where the platform falls back to a slow multi-word reduction). Below, the same
+// polynomial kernels with a Cody-Waite reduction by pi/2 in 22-bit pieces. For whole seeds
+// 33,000..8,447,999 it has been compared with hashRandom seed by seed and agrees bit for bit; every other
+// seed goes to hashRandom itself, and so does every seed on a platform where a sample disagrees.
+
+const S1 = -1.66666666666666324348e-1;
+const S2 = 8.33333333332248946124e-3;
+const S3 = -1.98412698298579493134e-4;
+const S4 = 2.75573137070700676789e-6;
+const S5 = -2.50507602534068634195e-8;
+const S6 = 1.58969099521155010221e-10;
+const C1 = 4.16666666666666019037e-2;
+const C2 = -1.38888888888741095749e-3;
+const C3 = 2.48015872894767294178e-5;
+const C4 = -2.75573143513906633035e-7;
+const C5 = 2.0875723212981748279e-9;
+const C6 = -1.13596475577881948265e-11;
+// pi/2 = P0 + P1 + … + P5 (to about 150 bits), each piece of at most 22 significant bits, so that n × Pk
+// is exact for every n below 2^31.
+const P0 = 1.570796012878418;
+const P1 = 3.139164164167596e-7;
+const P2 = 6.223371969669989e-14;
+const P3 = 2.0222659584103533e-21;
+const P4 = 2.903855540388854e-28;
+const P5 = 4.3359050443915694e-35;
+const INV_PIO2 = 6.36619772367581382433e-1;
+const PIO4 = 0.7853981633974483;
+const TINY = 2 ** -27;
+const wordBuffer = new Float64Array(1);
+const words = new Uint32Array(wordBuffer.buffer);
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const HIGH = littleEndian ? 1 : 0;
+const LOW = 1 - HIGH;
+// The double whose high word is 0x3fd33333 and low word 0: where the cosine kernel changes form.
+const COS_SPLIT = (() => {
+  words[HIGH] = 0x3fd33333;
+  words[LOW] = 0;
+  return wordBuffer[0]!;
+})();
+// The reduction's tail, kept in a typed array: a module variable would box every value it holds.
+const reduced = new Float64Array(1);
+
+// The sine of `sineInto` lands in sineOut[0]: returning a double from a call that is not inlined would box it.
+const sineOut = new Float64Array(1);
+
+/** x − n·pi/2 as head (returned) and tail (in `reduced`). */
+function reduce(t: number, n: number): number {
+  const r = t - n * P0 - n * P1;
+  const p = n * P2;
+  const hi = r - p;
+  const lo = r - hi - p - (n * P3 + n * P4 + n * P5);
+  const head = hi + lo;
+  reduced[0] = hi - head + lo;
+  return head;
+}
+
+/** The sine of x for 2^22 ≤ x < 2^30. */
+function sineInto(t: number): void {
+  let n = Math.floor(t * INV_PIO2 + 0.5);
+  let y = reduce(t, n);
+  if (y > PIO4) y = reduce(t, ++n);
+  else if (y < -PIO4) y = reduce(t, --n);
+  const tail = reduced[0]!;
+  const ay = y < 0 ? -y : y;
+  const z = y * y;
+  let s: number;
+  if ((n & 1) === 0) {
+    // Sine kernel.
+    if (ay < TINY) {
+      s = y;
+    } else {
+      const v = z * y;
+      const r = S2 + z * (S3 + z * (S4 + z * (S5 + z * S6)));
+      s = y - (z * (0.5 * tail - v * r) - tail - v * S1);
+    }
+  } else if (ay < TINY) {
+    // Cosine kernel.
+    s = 1;
+  } else {
+    const r = z * (C1 + z * (C2 + z * (C3 + z * (C4 + z * (C5 + z * C6)))));
+    if (ay < COS_SPLIT) {
+      s = 1 - (0.5 * z - (z * r - y * tail));
+    } else {
+      wordBuffer[0] = ay;
+      const high = words[HIGH]!;
+      let qx = 0.28125;
+      if (high <= 0x3fe90000) {
+        words[HIGH] = high - 0x00200000;
+        words[LOW] = 0;
+        qx = wordBuffer[0]!;
+      }
+      s = 1 - qx - (0.5 * z - qx - (z * r - y * tail));
+    }
+  }
+  sineOut[0] = (n & 2) !== 0 ? -s : s;
+}
+
+/**
+ * Whole seeds whose sine argument x × 127.1 + 311.7 lies in 2^22..2^30: the range where the fast sine has
+ * been compared with the platform's for every seed.
+ */
+function fastSeed(x: number): boolean {
+  return x >= 33_000 && x < 8_448_000 && x === Math.floor(x);
+}
+
+function plainHashRandom(x: number): number {
   const v = Math.sin(x * 127.1 + 311.7) * 43758.5453;
   return v - Math.floor(v);
+}
+
+function fastHashRandom(x: number): number {
+  sineInto(x * 127.1 + 311.7);
+  const v = sineOut[0]! * 43758.5453;
+  return v - Math.floor(v);
+}
+
+/**
+ * True when the fast sine answers like the platform's on this platform, checked once over seeds spread
+ * through its range (among them one whose reduced argument lands next to the kernel's switch at 0.78125).
+ */
+const fastDrawsAgree: boolean = (() => {
+  if (fastHashRandom(7_169_017) !== plainHashRandom(7_169_017)) return false;
+  for (let seed = 33_000; seed < 8_450_000; seed += 8_417) {
+    if (seed < 8_448_000 && fastHashRandom(seed) !== plainHashRandom(seed)) return false;
+  }
+  return true;
+})();
+
+export function hashRandom(x: number): number {
+  if (fastDrawsAgree && fastSeed(x)) return fastHashRandom(x);
+  return plainHashRandom(x);
 }
 
 export function otherIndex(current: number, count: number, seed: number): number {
@@ -677,6 +853,61 @@ export function awardExp(
   counts[kind] = n + 1;
   organism.exp += amount;
   return { amount, firstOfType: n === 0 };
+}
+
+/** The award kind "gene-" + key of every gene key. */
+export const GENE_AWARD_KINDS: Readonly<Record<GeneKey, string>> = Object.freeze(
+  Object.fromEntries(geneKeys.map((key) => [key, `gene-${key}`])) as Record<GeneKey, string>,
+);
+
+// ---------------------------------------------------------------------------------------------------------
+// Copies
+
+/** A deep copy of an organism: every nested value is its own, fields in record order. */
+export function copyOrganism(o: Organism): Organism {
+  const { position, velocity, orbitAxis, fieldPotential, form } = o;
+  const stretch = form.stretch;
+  return {
+    id: o.id,
+    position: [position[0], position[1], position[2]],
+    variant: o.variant,
+    color: o.color,
+    pattern: o.pattern,
+    influenceRadius: o.influenceRadius,
+    potential: o.potential,
+    strength: o.strength,
+    hasDot: o.hasDot,
+    satelliteOfId: o.satelliteOfId,
+    satellitePhase: o.satellitePhase,
+    satelliteRadius: o.satelliteRadius,
+    satelliteConfig: o.satelliteConfig,
+    satelliteBranches: o.satelliteBranches,
+    satelliteDepth: o.satelliteDepth,
+    exp: o.exp,
+    interactionCounts: { ...o.interactionCounts },
+    generation: o.generation,
+    replications: o.replications,
+    genome: { ...o.genome },
+    energy: o.energy,
+    integrity: o.integrity,
+    dormant: o.dormant,
+    age: o.age,
+    knownIdeas: o.knownIdeas.slice(),
+    kind: o.kind,
+    velocity: [velocity[0], velocity[1], velocity[2]],
+    motionTime: o.motionTime,
+    orbitAxis: [orbitAxis[0], orbitAxis[1], orbitAxis[2]],
+    orbitRate: o.orbitRate,
+    form: {
+      lobes: form.lobes,
+      twist: form.twist,
+      stretch: [stretch[0], stretch[1], stretch[2]],
+      hue: form.hue,
+    },
+    growthRemaining: o.growthRemaining,
+    growthDepth: o.growthDepth,
+    fieldPotential: [fieldPotential[0], fieldPotential[1], fieldPotential[2]],
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -3,29 +3,27 @@
 import type { Genome, GenomeFacts, Organism } from './model';
 import {
   energyCapacity,
+  fingerprintOfValues,
   formatCount,
+  GENE_AWARD_KINDS,
   geneDistance,
+  hashRandom,
   hasEvolvedTraits,
   initialGenome,
   mutateForm,
+  mutateGenome,
   otherIndex,
   randomDirection,
+  readGenes,
+  recombineOrKeep,
   round,
   satelliteRadiusFor,
   signalChannel,
   stepCount,
+  valuesDistance,
 } from './model';
-import {
-  CellIndex,
-  chance,
-  draw,
-  GENE_KINDS,
-  genomesDiffer,
-  isActive,
-  mutateGenomeFast,
-  readGenes,
-  recombineKeeping,
-} from './ecology';
+import { SpatialGrid } from './geometry';
+import { isActive } from './ecology';
 import type { CycleState } from './cycle';
 
 /** How far the source's idea carries towards this receiver. */
@@ -107,29 +105,6 @@ function plainNumber(n: number): string {
 const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
 const GENES = 26;
-const fingerprintCodes = new Uint16Array(2 * GENES - 1);
-
-/** genomeFingerprint of a row of gene values, written as one string. */
-function fingerprintRow(rows: Float64Array, base: number): string {
-  const codes = fingerprintCodes;
-  for (let g = 0; g < GENES; g++) {
-    const v = round(rows[base + g]! * 8);
-    // Genes lie in 0..1, so every digit is single; anything else takes the general form.
-    if (!(v >= 0 && v < 10 && v === (v | 0))) return slowFingerprint(rows, base);
-    if (g > 0) codes[2 * g - 1] = 46;
-    codes[2 * g] = 48 + v;
-  }
-  return String.fromCharCode.apply(null, codes as unknown as number[]);
-}
-
-function slowFingerprint(rows: Float64Array, base: number): string {
-  let text = '';
-  for (let g = 0; g < GENES; g++) {
-    if (g > 0) text += '.';
-    text += round(rows[base + g]! * 8);
-  }
-  return text;
-}
 
 // Layout of one source's compared traits in the flat source table.
 const S_VARIANT = 0;
@@ -187,13 +162,6 @@ function tableDiffers(sv: Float64Array, base: number, rv: Float64Array): boolean
   return Math.abs(sv[base + S_INFLUENCE]! - rv[S_INFLUENCE]!) > 0.08;
 }
 
-/** geneDistance(a, b) > 0.001 over two rows of gene values, summed in key order. */
-function rowsDiffer(a: Float64Array, aBase: number, b: Float64Array, bBase: number): boolean {
-  let sum = 0;
-  for (let g = 0; g < GENES; g++) sum += Math.abs(a[aBase + g]! - b[bBase + g]!);
-  return sum / GENES > 0.001;
-}
-
 /**
  * The transmission phase of a cycle. Sources are read from the cycle's input (their start-of-cycle
  * picture); whether a source may still transmit, and who earns and pays, is decided on its working copy.
@@ -212,17 +180,18 @@ export function transmitIdeas(state: CycleState): void {
     if (c.hasDot && (hasEvolvedTraits(c) || geneDistance(c.genome, initial) > 0.001)) sourceOf[i] = sources++;
   }
   if (sources === 0) return;
-  const px = new Float64Array(sources);
-  const py = new Float64Array(sources);
-  const pz = new Float64Array(sources);
+  const sourceList = new Array<Organism>(sources);
+  const at = new Float64Array(3 * sources);
+  const coords = state.coords;
   for (let i = 0; i < count; i++) {
     const k = sourceOf[i]!;
     if (k < 0) continue;
-    px[k] = state.xs[i]!;
-    py[k] = state.ys[i]!;
-    pz[k] = state.zs[i]!;
+    sourceList[k] = input[i]!;
+    at[3 * k] = coords[3 * i]!;
+    at[3 * k + 1] = coords[3 * i + 1]!;
+    at[3 * k + 2] = coords[3 * i + 2]!;
   }
-  const grid = new CellIndex(px, py, pz, sources);
+  const grid = new SpatialGrid(sourceList, at);
 
   // Source tables in the grid's slot order, so that a search reads them in sequence; input records do not
   // change during the cycle. `active` follows the working copies, whose energy changes as ideas pass.
@@ -281,7 +250,15 @@ export function transmitIdeas(state: CycleState): void {
       const most = (1.52 + largest + rInfluence) * attractor * body * rSense * rHide * 10;
       if (most < search) reach = most;
     }
-    const near = grid.querySlots(state.xs[i]!, state.ys[i]!, state.zs[i]!, search, reach, found, found2);
+    const near = grid.querySlots(
+      coords[3 * i]!,
+      coords[3 * i + 1]!,
+      coords[3 * i + 2]!,
+      search,
+      reach,
+      found,
+      found2,
+    );
     if (near === 0) continue;
     let traitsRead = false;
     let genesRead = false;
@@ -300,18 +277,18 @@ export function transmitIdeas(state: CycleState): void {
           readGenes(rg, receiverGenes, 0);
           genesRead = true;
         }
-        if (!rowsDiffer(genes, slot * GENES, receiverGenes, 0)) continue;
+        if (!(valuesDistance(genes, slot * GENES, receiverGenes, 0) > 0.001)) continue;
       }
       candidates[n++] = slot;
     }
     if (n === 0) continue;
     const t = state.cycle * 211 + rId * 37;
-    const slot = candidates[Math.floor(draw(t + 1) * n)]!;
+    const slot = candidates[Math.floor(hashRandom(t + 1) * n)]!;
     const c = input[srcIndex[slot]!]!;
     const w = work[srcIndex[slot]!]!;
     let key = keys[slot];
     if (key === undefined) {
-      key = keyWith(c, fingerprintRow(genes, slot * GENES));
+      key = keyWith(c, fingerprintOfValues(genes, slot * GENES));
       keys[slot] = key;
     }
     receive(state, r, c, w, key, n, t, sharingScale);
@@ -346,7 +323,7 @@ function receive(
     (known ? 1 - previous.memory * 0.85 : 1) *
     (0.9 + cg.luminescence * 0.3);
   const p = Math.min(0.95, sharingScale * count * rho * q);
-  if (draw(t + 2) >= p) return;
+  if (hashRandom(t + 2) >= p) return;
 
   const mu = Math.min(
     0.95,
@@ -358,7 +335,7 @@ function receive(
 
   if (r.variant === 0 && c.variant !== 0) {
     r.variant = c.variant;
-    if (chance(t + 3, mu)) {
+    if (hashRandom(t + 3) < mu) {
       r.variant = 1 + otherIndex(c.variant - 1, 4, t + 4);
       mutated = true;
     }
@@ -394,46 +371,46 @@ function receive(
     state.awardAndLog(r, 'satellite-configuration', `Configuration idea reached node ${state.node(r)}`);
   }
 
-  if (chance(t + 5, mu)) {
+  if (hashRandom(t + 5) < mu) {
     r.color = otherIndex(r.color, 5, t + 6);
-    r.form.hue += (draw(t + 16) - 0.5) * 180;
+    r.form.hue += (hashRandom(t + 16) - 0.5) * 180;
     state.award(r, 'color-mutation');
     mutated = true;
   }
-  if (chance(t + 7, mu)) {
+  if (hashRandom(t + 7) < mu) {
     r.pattern = otherIndex(r.pattern, 5, t + 8);
     mutateForm(r, t + 19);
     state.award(r, 'pattern-mutation');
     mutated = true;
   }
-  if (r.satelliteConfig !== null && chance(t + 9, mu)) {
+  if (r.satelliteConfig !== null && hashRandom(t + 9) < mu) {
     r.satelliteConfig = otherIndex(r.satelliteConfig, 4, t + 10);
     r.satelliteBranches = stepCount(r.satelliteBranches, t + 17);
     r.satelliteDepth = stepCount(r.satelliteDepth, t + 18);
     r.orbitAxis = randomDirection(t + 21);
-    r.orbitRate += (draw(t + 22) - 0.5) * 0.3;
+    r.orbitRate += (hashRandom(t + 22) - 0.5) * 0.3;
     state.award(r, 'satellite-configuration');
     mutated = true;
   }
-  if (chance(t + 11, mu / 2)) {
+  if (hashRandom(t + 11) < mu / 2) {
     r.potential = otherIndex(r.potential, 5, t + 12);
     const f = r.fieldPotential;
-    for (let j = 0; j < 3; j++) f[j] = f[j]! + (draw(t + 24 + j) - 0.5) * 2;
+    for (let j = 0; j < 3; j++) f[j] = f[j]! + (hashRandom(t + 24 + j) - 0.5) * 2;
     state.award(r, 'potential-mutation');
     mutated = true;
   }
-  if (chance(t + 13, mu / 2)) {
-    r.influenceRadius = Math.max(0, r.influenceRadius + (draw(t + 14) - 0.4) * 0.5);
+  if (hashRandom(t + 13) < mu / 2) {
+    r.influenceRadius = Math.max(0, r.influenceRadius + (hashRandom(t + 14) - 0.4) * 0.5);
     state.award(r, 'influence-field');
     mutated = true;
   }
 
-  let genome: Genome = recombineKeeping(previous, cg, t + 51);
-  if (genome !== previous && genomesDiffer(genome, previous)) state.award(r, 'genome-received');
-  if (chance(t + 53, mu)) {
-    const mutation = mutateGenomeFast(genome, params.mutationBreadth, t + 54);
+  let genome: Genome = recombineOrKeep(previous, cg, t + 51);
+  if (genome !== previous && geneDistance(genome, previous) > 0.001) state.award(r, 'genome-received');
+  if (hashRandom(t + 53) < mu) {
+    const mutation = mutateGenome(genome, params.mutationBreadth, t + 54);
     genome = mutation.genome;
-    for (const changed of mutation.changed) state.award(r, GENE_KINDS[changed]);
+    for (const changed of mutation.changed) state.award(r, GENE_AWARD_KINDS[changed]);
     mutated = true;
   }
   r.genome = genome;
