@@ -2,6 +2,7 @@
 
 import type { ModelParams, Organism, Vector3 } from './model';
 import {
+  awardAmount,
   awardExp,
   cloneForm,
   CONFIGURATION_NAMES,
@@ -20,7 +21,6 @@ import {
   POPULATION_LIMIT,
   POTENTIAL_NAMES,
   randomDirection,
-  round,
   satelliteRadiusFor,
   stepCount,
 } from './model';
@@ -147,6 +147,11 @@ export class CycleState {
     return formatCount(o.id + 1);
   }
 
+  /** True once the log holds its 64 texts: later offers are dropped. */
+  get logFull(): boolean {
+    return this.log.length >= LOG_LIMIT;
+  }
+
   offer(text: string): void {
     if (this.log.length < LOG_LIMIT) this.log.push(text);
   }
@@ -180,7 +185,7 @@ export class CycleState {
       this.rowKinds[base + j] = k;
       this.rowTouched[row] = touched + 1;
     }
-    const amount = Math.max(1, round(KIND_BASE[k]! * multiplier * Math.pow(0.62, n)));
+    const amount = awardAmount(KIND_BASE[k]!, multiplier, n);
     this.rowCounts[base + j] = n + 1;
     o.exp += amount;
     this.firstOfType = n === 0;

@@ -354,15 +354,18 @@ export class SpatialGrid<T extends { id: number }> {
     let found = 0;
 
     // Past safe integers cell coordinates cannot be stepped through one by one; the scan finds the same set.
-    const walkable =
-      boxCells <= 2 * this.cellCount &&
+    const safeBox =
       Number.isSafeInteger(x0) &&
       Number.isSafeInteger(x1) &&
       Number.isSafeInteger(y0) &&
       Number.isSafeInteger(y1) &&
       Number.isSafeInteger(z0) &&
       Number.isSafeInteger(z1);
-    if (!walkable) {
+    if (!(boxCells <= 2 * this.cellCount && safeBox)) {
+      if (safeBox && this.slotStart !== null && out instanceof Int32Array) {
+        const scanned = this.scanThroughCells(x, y, z, r2, x0, x1, y0, y1, out);
+        if (scanned >= 0) return this.finishScan(x, y, z, scanned, out, distances, slots);
+      }
       const coords = this.coords;
       const slotOf = this.slotOf;
       for (let e = 0; e < this.size; e++) {
@@ -432,6 +435,91 @@ export class SpatialGrid<T extends { id: number }> {
           }
         }
       }
+    }
+    return found;
+  }
+
+  /**
+   * The scan's result without testing every entry: the entries within the sphere, found through the cells of
+   * its box widened by one cell each way (so that no rounding at a cell border can leave one out), then put
+   * back into insertion order. Dense keying only; -1 when the box has more columns than there are entries.
+   */
+  private scanThroughCells(
+    x: number,
+    y: number,
+    z: number,
+    r2: number,
+    x0: number,
+    x1: number,
+    y0: number,
+    y1: number,
+    out: Int32Array,
+  ): number {
+    const size = this.cellSize;
+    const radius = Math.sqrt(r2);
+    const ax = Math.max(x0 - 1, this.minX);
+    const bx = Math.min(x1 + 1, this.maxX);
+    const ay = Math.max(y0 - 1, this.minY);
+    const by = Math.min(y1 + 1, this.maxY);
+    const az = Math.max(Math.floor((z - radius) / size) - 1, this.minZ);
+    const bz = Math.min(Math.floor((z + radius) / size) + 1, this.maxZ);
+    if (ax > bx || ay > by || az > bz) return 0;
+    if ((bx - ax + 1) * (by - ay + 1) > this.size) return -1;
+    const slotStart = this.slotStart!;
+    const sorted = this.sorted;
+    const order = this.order;
+    const spanY = this.spanY;
+    const spanZ = this.spanZ;
+    let found = 0;
+    for (let kx = ax; kx <= bx; kx++) {
+      for (let ky = ay; ky <= by; ky++) {
+        const row = ((kx - this.minX) * spanY + (ky - this.minY)) * spanZ - this.minZ;
+        const to = slotStart[row + bz + 1]!;
+        for (let k = slotStart[row + az]!; k < to; k++) {
+          const dx = sorted[3 * k]! - x;
+          const dy = sorted[3 * k + 1]! - y;
+          const dz = sorted[3 * k + 2]! - z;
+          if (dx * dx + dy * dy + dz * dz <= r2) out[found++] = order[k]!;
+        }
+      }
+    }
+    if (found <= 32) {
+      for (let a = 1; a < found; a++) {
+        const e = out[a]!;
+        let b = a - 1;
+        while (b >= 0 && out[b]! > e) {
+          out[b + 1] = out[b]!;
+          b--;
+        }
+        out[b + 1] = e;
+      }
+    } else {
+      out.subarray(0, found).sort();
+    }
+    return found;
+  }
+
+  /** Distances (computed as the scan computes them) and, when asked, slots for entries in insertion order. */
+  private finishScan(
+    x: number,
+    y: number,
+    z: number,
+    found: number,
+    out: Int32Array,
+    distances: Float64Array | number[] | null,
+    slots: boolean,
+  ): number {
+    const coords = this.coords;
+    const slotOf = this.slotOf;
+    for (let k = 0; k < found; k++) {
+      const e = out[k]!;
+      if (distances !== null) {
+        const dx = coords[3 * e]! - x;
+        const dy = coords[3 * e + 1]! - y;
+        const dz = coords[3 * e + 2]! - z;
+        distances[k] = dx * dx + dy * dy + dz * dz;
+      }
+      if (slots) out[k] = slotOf[e]!;
     }
     return found;
   }

@@ -837,6 +837,15 @@ export const EXP_AWARDS: Readonly<Record<string, number>> = Object.freeze({
   'dot-metamorphosis': 12,
 });
 
+// 0.62^n for the award counts met in practice, each exactly as Math.pow gives it.
+const DECAY = Float64Array.from({ length: 64 }, (_, n) => Math.pow(0.62, n));
+
+/** EXP of an award of base `base` after n earlier awards of its kind. */
+export function awardAmount(base: number, multiplier: number, n: number): number {
+  const decay = n >= 0 && n < 64 && n === (n | 0) ? DECAY[n]! : Math.pow(0.62, n);
+  return Math.max(1, round(base * multiplier * decay));
+}
+
 export function awardExp(
   organism: Organism,
   kind: string,
@@ -849,7 +858,7 @@ export function awardExp(
   else if (Object.hasOwn(EXP_AWARDS, kind)) base = EXP_AWARDS[kind]!;
   // An unknown kind would write NaN into the organism's EXP.
   else throw new Error(`Unknown EXP award kind "${kind}".`);
-  const amount = Math.max(1, round(base * multiplier * Math.pow(0.62, n)));
+  const amount = awardAmount(base, multiplier, n);
   counts[kind] = n + 1;
   organism.exp += amount;
   return { amount, firstOfType: n === 0 };

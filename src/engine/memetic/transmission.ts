@@ -432,9 +432,12 @@ function receive(
 
   const learning = (0.6 + genome.learning * 0.8) * (0.85 + genome.metabolism * 0.5);
   const amount = state.award(r, 'idea-received', learning);
-  state.offer(
-    `${mutated ? 'Mutated traits / genes' : 'Traits / genes'} received by node ${state.node(r)} · +${formatCount(amount)} EXP`,
-  );
+  // Most receptions come after the log is full; their texts are not built.
+  if (!state.logFull) {
+    state.offer(
+      `${mutated ? 'Mutated traits / genes' : 'Traits / genes'} received by node ${state.node(r)} · +${formatCount(amount)} EXP`,
+    );
+  }
   if (mutated) state.award(r, 'mutation');
 
   state.award(w, 'idea-transmitted');
