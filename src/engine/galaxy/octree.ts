@@ -157,7 +157,10 @@ export class BarnesHutSolver {
     const sizes = this.nodeSize;
     const leaf = this.nodeLeaf;
     let evaluations = 0;
-    // Groups: every largest subtree of at most GROUP_LIMIT particles, and deep leaves cut into pieces.
+    // Groups: runs of neighbouring largest subtrees of at most GROUP_LIMIT particles, merged while they fit
+    // so that fewer walks serve more targets; deep leaves are cut into pieces.
+    let groupFirst = 0;
+    let groupSize = 0;
     let k = 0;
     while (k < nodes) {
       const n = sizes[k] as number;
@@ -166,15 +169,37 @@ export class BarnesHutSolver {
         continue;
       }
       const start = starts[k] as number;
-      const end = start + n;
-      for (let first = start; first < end; first += GROUP_LIMIT) {
-        const size = Math.min(GROUP_LIMIT, end - first);
-        const listed = this.walkGroup(first, size, theta2);
-        evaluations += this.sumGroup(first, size, listed, gravity, eps2, out);
+      if (groupSize + n <= GROUP_LIMIT) {
+        if (groupSize === 0) groupFirst = start;
+        groupSize += n;
+      } else {
+        if (groupSize > 0)
+          evaluations += this.evaluateGroup(groupFirst, groupSize, theta2, gravity, eps2, out);
+        groupFirst = start;
+        groupSize = n;
+        while (groupSize > GROUP_LIMIT) {
+          evaluations += this.evaluateGroup(groupFirst, GROUP_LIMIT, theta2, gravity, eps2, out);
+          groupFirst += GROUP_LIMIT;
+          groupSize -= GROUP_LIMIT;
+        }
       }
       k = next[k] as number;
     }
+    if (groupSize > 0) evaluations += this.evaluateGroup(groupFirst, groupSize, theta2, gravity, eps2, out);
     return evaluations;
+  }
+
+  /** Walk and sums for the targets at tree positions first..first+size-1; returns their evaluations. */
+  private evaluateGroup(
+    first: number,
+    size: number,
+    theta2: number,
+    gravity: number,
+    eps2: number,
+    out: Float64Array,
+  ): number {
+    const listed = this.walkGroup(first, size, theta2);
+    return this.sumGroup(first, size, listed, gravity, eps2, out);
   }
 
   /** Builds the tree of `count` particles; it stays in the pools until the next build. */
