@@ -87,6 +87,8 @@ export class CycleState {
   private rowOrganism: Organism[] = [];
   private rowCounts = new Float64Array(0);
   private rowKinds = new Uint8Array(0);
+  private rowAwarded = new Uint8Array(0);
+  private rowRegular = new Uint8Array(0);
   private rowTouched = new Uint8Array(0);
 
   constructor(
@@ -171,7 +173,8 @@ export class CycleState {
     }
     let row = rows[o.id]!;
     if (row < 0) row = rows[o.id] = this.addRow(o);
-    // A row lists the kinds awarded to its organism in this cycle, in award order, with their counts.
+    // A row lists its organism's known counts (read once, in record order), then the kinds new to it in award
+    // order; only awarded entries are written back.
     const base = row * KIND_COUNT;
     const touched = this.rowTouched[row]!;
     let j = 0;
@@ -180,13 +183,15 @@ export class CycleState {
     if (j < touched) {
       n = this.rowCounts[base + j]!;
     } else {
-      // No award kind is a property of Object.prototype, so a plain read finds only own counts.
-      n = o.interactionCounts[kind] ?? 0;
+      // A regular row holds every count the record has, so an absent kind starts from 0. No award kind is a
+      // property of Object.prototype, so a plain read finds only own counts.
+      n = this.rowRegular[row] === 1 ? 0 : (o.interactionCounts[kind] ?? 0);
       this.rowKinds[base + j] = k;
       this.rowTouched[row] = touched + 1;
     }
     const amount = awardAmount(KIND_BASE[k]!, multiplier, n);
     this.rowCounts[base + j] = n + 1;
+    this.rowAwarded[base + j] = 1;
     o.exp += amount;
     this.firstOfType = n === 0;
     return amount;
@@ -200,13 +205,39 @@ export class CycleState {
       counts.set(this.rowCounts);
       const kinds = new Uint8Array(rows * KIND_COUNT);
       kinds.set(this.rowKinds);
+      const awarded = new Uint8Array(rows * KIND_COUNT);
+      awarded.set(this.rowAwarded);
       const touched = new Uint8Array(rows);
       touched.set(this.rowTouched);
+      const regular = new Uint8Array(rows);
+      regular.set(this.rowRegular);
       this.rowCounts = counts;
       this.rowKinds = kinds;
+      this.rowAwarded = awarded;
       this.rowTouched = touched;
+      this.rowRegular = regular;
     }
     this.rowOrganism.push(o);
+    // Counts read by for-in stay fast however varied the records' shapes; a keyed read per kind would not.
+    const base = row * KIND_COUNT;
+    let j = 0;
+    let regular = true;
+    const record = o.interactionCounts;
+    for (const key in record) {
+      const k = KIND_INDEX.get(key);
+      const value = record[key];
+      if (k === undefined || typeof value !== 'number' || !Object.hasOwn(record, key)) {
+        regular = false;
+        break;
+      }
+      this.rowKinds[base + j] = k;
+      this.rowCounts[base + j] = value;
+      this.rowAwarded[base + j] = 0;
+      j++;
+    }
+    this.rowTouched[row] = regular ? j : 0;
+    this.rowRegular[row] = regular ? 1 : 0;
+    if (!regular) this.rowAwarded.fill(0, base, base + KIND_COUNT);
     return row;
   }
 
@@ -218,7 +249,10 @@ export class CycleState {
       const counts: Record<string, number> = { ...o.interactionCounts };
       const base = row * KIND_COUNT;
       const touched = this.rowTouched[row]!;
-      for (let j = 0; j < touched; j++) counts[names[this.rowKinds[base + j]!]!] = this.rowCounts[base + j]!;
+      for (let j = 0; j < touched; j++) {
+        if (this.rowAwarded[base + j] === 1)
+          counts[names[this.rowKinds[base + j]!]!] = this.rowCounts[base + j]!;
+      }
       o.interactionCounts = counts;
     }
   }

@@ -19,7 +19,7 @@ const TEXT = 2;
 
 // Packed cell numbers stay exact below 2^53; a dense table is used while it stays small next to the entries.
 const PACKED_LIMIT = 2 ** 53;
-const DENSE_MIN = 1 << 16;
+const DENSE_MIN = 1 << 18;
 const DENSE_MAX = 1 << 22;
 
 function cellText(x: number, y: number, z: number): string {
