@@ -85,15 +85,20 @@ export class BarnesHutSolver {
   private scratch: Int32Array = new Int32Array(0);
   private octant: Uint8Array = new Uint8Array(0);
 
-  // The group's shared source list (x, y, z, mass per entry) and its gaps: runs of entries that a set of
+  // The group's shared source list (x, y, z, gravity × mass per entry) and its gaps: runs of entries that a set of
   // targets does not take, in the order they were closed.
   private entryCapacity = 0;
   private entries: Float64Array = new Float64Array(0);
+  /** Every source as an entry, in source order. */
+  private packed: Float64Array = new Float64Array(0);
   private gapCapacity = 0;
   private gapTargets: Int32Array = new Int32Array(0);
   private gapFrom: Int32Array = new Int32Array(0);
   private gapTo: Int32Array = new Int32Array(0);
   private gapCount = 0;
+  /** The gaps of each target of the group, in order: target t's at t × gapCount on. */
+  private ownGaps: Int32Array = new Int32Array(0);
+  private readonly ownGapCount = new Int32Array(GROUP_LIMIT);
 
   private readonly stackInt = new Int32Array(STACK_CAPACITY * 4);
   private readonly stackFloat = new Float64Array(STACK_CAPACITY * 4);
@@ -141,6 +146,17 @@ export class BarnesHutSolver {
     if (this.entryCapacity < sources) {
       this.entryCapacity = Math.max(sources, Math.ceil(this.entryCapacity * 1.5));
       this.entries = new Float64Array(this.entryCapacity * 4);
+      this.packed = new Float64Array(this.entryCapacity * 4);
+    }
+    // Sources packed as list entries are: x, y, z side by side with gravity × mass, the very product the
+    // contribution starts with.
+    const packed = this.packed;
+    for (let s = 0; s < sources; s++) {
+      const p = 4 * s;
+      packed[p] = this.sx[s] as number;
+      packed[p + 1] = this.sy[s] as number;
+      packed[p + 2] = this.sz[s] as number;
+      packed[p + 3] = gravity * (this.sm[s] as number);
     }
     // A gap per target's own entry, and at most two per node where some targets accept and others open.
     if (this.gapCapacity < 2 * this.nodeCount + GROUP_LIMIT) {
@@ -148,6 +164,7 @@ export class BarnesHutSolver {
       this.gapTargets = new Int32Array(this.gapCapacity);
       this.gapFrom = new Int32Array(this.gapCapacity);
       this.gapTo = new Int32Array(this.gapCapacity);
+      this.ownGaps = new Int32Array(this.gapCapacity * GROUP_LIMIT);
     }
     const eps2 = softening * softening;
     const theta2 = theta * theta;
@@ -173,19 +190,18 @@ export class BarnesHutSolver {
         if (groupSize === 0) groupFirst = start;
         groupSize += n;
       } else {
-        if (groupSize > 0)
-          evaluations += this.evaluateGroup(groupFirst, groupSize, theta2, gravity, eps2, out);
+        if (groupSize > 0) evaluations += this.evaluateGroup(groupFirst, groupSize, theta2, eps2, out);
         groupFirst = start;
         groupSize = n;
         while (groupSize > GROUP_LIMIT) {
-          evaluations += this.evaluateGroup(groupFirst, GROUP_LIMIT, theta2, gravity, eps2, out);
+          evaluations += this.evaluateGroup(groupFirst, GROUP_LIMIT, theta2, eps2, out);
           groupFirst += GROUP_LIMIT;
           groupSize -= GROUP_LIMIT;
         }
       }
       k = next[k] as number;
     }
-    if (groupSize > 0) evaluations += this.evaluateGroup(groupFirst, groupSize, theta2, gravity, eps2, out);
+    if (groupSize > 0) evaluations += this.evaluateGroup(groupFirst, groupSize, theta2, eps2, out);
     return evaluations;
   }
 
@@ -194,12 +210,11 @@ export class BarnesHutSolver {
     first: number,
     size: number,
     theta2: number,
-    gravity: number,
     eps2: number,
     out: Float64Array,
   ): number {
     const listed = this.walkGroup(first, size, theta2);
-    return this.sumGroup(first, size, listed, gravity, eps2, out);
+    return this.sumGroup(first, size, listed, eps2, out);
   }
 
   /** Builds the tree of `count` particles; it stays in the pools until the next build. */
@@ -412,8 +427,9 @@ export class BarnesHutSolver {
     const sx = this.sx;
     const sy = this.sy;
     const sz = this.sz;
-    const sm = this.sm;
     const entries = this.entries;
+    const packed = this.packed;
+    const last = first + size;
     const gapTargets = this.gapTargets;
     const gapFrom = this.gapFrom;
     const gapTo = this.gapTo;
@@ -466,6 +482,14 @@ export class BarnesHutSolver {
       if (leaf[k] === 1) {
         const start = starts[k] as number;
         const end = start + (sizes[k] as number);
+        if (end <= first || start >= last) {
+          // No target of the group here: the leaf's entries are copied as they stand.
+          for (let p = 4 * start, stop = 4 * end, e = 4 * listed; p < stop; p++, e++)
+            entries[e] = packed[p] as number;
+          listed += end - start;
+          k++;
+          continue;
+        }
         for (let j = start; j < end; j++) {
           const self = j - first;
           if (self >= 0 && self < size) {
@@ -480,10 +504,11 @@ export class BarnesHutSolver {
             }
           }
           const e = listed * 4;
-          entries[e] = sx[j] as number;
-          entries[e + 1] = sy[j] as number;
-          entries[e + 2] = sz[j] as number;
-          entries[e + 3] = sm[j] as number;
+          const p = j * 4;
+          entries[e] = packed[p] as number;
+          entries[e + 1] = packed[p + 1] as number;
+          entries[e + 2] = packed[p + 2] as number;
+          entries[e + 3] = packed[p + 3] as number;
           listed++;
         }
         k++;
@@ -567,7 +592,7 @@ export class BarnesHutSolver {
       entries[e] = comX;
       entries[e + 1] = comY;
       entries[e + 2] = comZ;
-      entries[e + 3] = sm[source] as number;
+      entries[e + 3] = packed[4 * source + 3] as number;
       listed++;
       if (takers === awake) {
         // Everyone still awake takes the node: the walk resumes past its subtree.
@@ -597,27 +622,34 @@ export class BarnesHutSolver {
     return listed;
   }
 
-  /** Sums each target's entries in list order, stepping over its gaps; returns the contributions added. */
-  private sumGroup(
-    first: number,
-    size: number,
-    listed: number,
-    gravity: number,
-    eps2: number,
-    out: Float64Array,
-  ): number {
+  /**
+   * Sums each target's entries in list order, stepping over its gaps; returns the contributions added. The
+   * gaps are first dealt out to their targets in one pass over their sets, so that no target has to search
+   * the gaps of the others.
+   */
+  private sumGroup(first: number, size: number, listed: number, eps2: number, out: Float64Array): number {
     const entries = this.entries;
     const gapTargets = this.gapTargets;
     const gapFrom = this.gapFrom;
     const gapTo = this.gapTo;
     const gaps = this.gapCount;
+    const own = this.ownGaps;
+    const ownCount = this.ownGapCount;
+    ownCount.fill(0, 0, size);
+    for (let g = 0; g < gaps; g++) {
+      for (let rest = gapTargets[g] as number; rest !== 0; rest &= rest - 1) {
+        const t = 31 - Math.clz32(rest & -rest);
+        const c = ownCount[t] as number;
+        own[t * gaps + c] = g;
+        ownCount[t] = c + 1;
+      }
+    }
     const sx = this.sx;
     const sy = this.sy;
     const sz = this.sz;
     const order = this.order;
     let evaluations = 0;
     for (let t = 0; t < size; t++) {
-      const bit = 1 << t;
       const q = first + t;
       const cx = sx[q] as number;
       const cy = sy[q] as number;
@@ -626,24 +658,24 @@ export class BarnesHutSolver {
       let ay = 0;
       let az = 0;
       let from = 0;
-      let g = 0;
-      for (;;) {
-        while (g < gaps && ((gapTargets[g] as number) & bit) === 0) g++;
-        const to = g < gaps ? (gapFrom[g] as number) : listed;
-        for (let e = from * 4; e < to * 4; e += 4) {
+      const mine = t * gaps;
+      const mineEnd = mine + (ownCount[t] as number);
+      for (let i = mine; ; i++) {
+        const g = i < mineEnd ? (own[i] as number) : -1;
+        const to = g >= 0 ? (gapFrom[g] as number) : listed;
+        for (let e = from * 4, stop = to * 4; e < stop; e += 4) {
           const dx = (entries[e] as number) - cx;
           const dy = (entries[e + 1] as number) - cy;
           const dz = (entries[e + 2] as number) - cz;
           const r2 = dx * dx + dy * dy + dz * dz + eps2;
-          const s = (gravity * (entries[e + 3] as number)) / (r2 * Math.sqrt(r2));
-          ax += s * dx;
-          ay += s * dy;
-          az += s * dz;
+          const f = (entries[e + 3] as number) / (r2 * Math.sqrt(r2));
+          ax += f * dx;
+          ay += f * dy;
+          az += f * dz;
         }
-        evaluations += to - from;
-        if (g === gaps) break;
+        if (to > from) evaluations += to - from;
+        if (g < 0) break;
         from = gapTo[g] as number;
-        g++;
       }
       const o = 3 * (order[q] as number);
       out[o] = ax;
