@@ -87,7 +87,7 @@ console.log(`Stage 1 "result" at ${agents.length.toLocaleString('en-US')} organi
 console.log(`  wire format                 ${kib(v8.serialize(result).length)}`);
 console.log(`  of which moved buffers      ${kib(buffers)} (${kib(used)} in use)`);
 console.log(
-  `  string table                ${encoded.strings.length.toLocaleString('en-US')} texts for ` +
+  `  string tables               ${(encoded.ideas.length + encoded.kinds.length).toLocaleString('en-US')} texts for ` +
     `${(ideas + kinds).toLocaleString('en-US')} uses; ${encoded.fallbacks.length} records stored whole`,
 );
 console.log(`  records as plain objects    ${kib(v8.serialize(agents).length)}  (not sent; for scale)`);

@@ -237,8 +237,30 @@ describe('encodePopulation / decodePopulation', () => {
     };
     const missing = { ...base } as Partial<Organism>;
     delete missing.satelliteConfig;
-    const population = [usual, missing as Organism, { ...base, velocity: [1, 2] } as unknown as Organism];
-    const decoded = crossed(population);
+    // Records found unusual only at their genome, counts or ideas, after some of their values were written;
+    // the usual records after them must still decode from the right places.
+    const oddGene = { ...base, genome: { ...base.genome, spin: '0.25' } } as unknown as Organism;
+    const oddCount = { ...base, interactionCounts: { mutation: 1, odd: '2' } } as unknown as Organism;
+    const oddIdea = {
+      ...base,
+      interactionCounts: { defense: 2 },
+      knownIdeas: ['a', 3],
+    } as unknown as Organism;
+    const after = { ...base, interactionCounts: { replication: 4 }, knownIdeas: ['z', 'a'] };
+    const population = [
+      usual,
+      missing as Organism,
+      { ...base, velocity: [1, 2] } as unknown as Organism,
+      oddGene,
+      after,
+      oddCount,
+      after,
+      oddIdea,
+      after,
+    ];
+    const encoded = encodePopulation(population);
+    expect(encoded.fallbacks).toHaveLength(5);
+    const decoded = decodePopulation(structuredClone(encoded, { transfer: populationTransfer(encoded) }));
     expect(differences(decoded, structuredClone(population))).toEqual([]);
     expect(Object.keys(decoded[0]!.interactionCounts)).toEqual(['2', '__proto__', 'mutation', 'gene-spin']);
     expect(Object.getPrototypeOf(decoded[0]!.interactionCounts)).toBe(Object.prototype);
@@ -259,7 +281,7 @@ describe('encodePopulation / decodePopulation', () => {
     const encoded = encodePopulation(population);
     expect(encoded.fallbacks).toHaveLength(0);
     const ideas = population.reduce((sum, o) => sum + o.knownIdeas.length, 0);
-    expect(encoded.strings.length).toBeLessThan(ideas);
+    expect(encoded.ideas.length).toBeLessThan(ideas);
     const decoded = decodePopulation(structuredClone(encoded, { transfer: populationTransfer(encoded) }));
     expect(differences(decoded, population)).toEqual([]);
     // The next cycle runs the same on the decoded copy.
@@ -307,11 +329,13 @@ describe('decodePopulation of a damaged encoding', () => {
     sampleOrganism(3),
   ];
   const fresh = (): EncodedPopulation => structuredClone(encodePopulation(population));
+  const changed = (ints: Uint32Array, at: number, value: number): Uint32Array =>
+    ints.map((v, i) => (i === at ? value : v));
   type Change = (e: EncodedPopulation) => unknown;
   const cases: [string, Change][] = [
     ['a value that is no encoding', () => 'population'],
     ['null', () => null],
-    ['another version', (e) => ({ ...e, version: 2 })],
+    ['another version', (e) => ({ ...e, version: e.version + 1 })],
     ['a negative count', (e) => ({ ...e, count: -1 })],
     ['a fractional count', (e) => ({ ...e, count: 1.5 })],
     ['one organism more than encoded', (e) => ({ ...e, count: e.count + 1 })],
@@ -323,14 +347,16 @@ describe('decodePopulation of a damaged encoding', () => {
     ['numbers of another type', (e) => ({ ...e, numbers: Array.from(e.numbers) })],
     ['ints of another type', (e) => ({ ...e, ints: Int32Array.from(e.ints) })],
     ['a missing fallback', (e) => ({ ...e, fallbacks: [] })],
-    [
-      'a count reaching past the end',
-      (e) => ({ ...e, ints: e.ints.map((v, i) => (i === 2 ? 0xffffffff : v)) }),
-    ],
-    ['an unknown flag', (e) => ({ ...e, ints: e.ints.map((v, i) => (i === 0 ? v | 64 : v)) })],
+    // Columns of N words each: flags, genome shapes, numbers of count kinds, numbers of ideas.
+    ['a count reaching past the end', (e) => ({ ...e, ints: changed(e.ints, 2 * e.count, 0xffffffff) })],
+    ['ideas reaching past the end', (e) => ({ ...e, ints: changed(e.ints, 3 * e.count, 0xffffffff) })],
+    ['an unknown flag', (e) => ({ ...e, ints: changed(e.ints, 0, e.ints[0]! | 64) })],
+    ['a usual organism without a genome', (e) => ({ ...e, ints: changed(e.ints, e.count, 0xffffffff) })],
     ['an unknown genome shape', (e) => ({ ...e, genomeShapes: [] })],
-    ['a string index out of range', (e) => ({ ...e, strings: e.strings.slice(0, 1) })],
-    ['a string table with a number', (e) => ({ ...e, strings: [...e.strings.slice(1), 5] })],
+    ['a kind index out of range', (e) => ({ ...e, kinds: [] })],
+    ['an idea index out of range', (e) => ({ ...e, ideas: e.ideas.slice(0, 1) })],
+    ['a kind table with a number', (e) => ({ ...e, kinds: [5] })],
+    ['an idea table with a number', (e) => ({ ...e, ideas: [...e.ideas.slice(1), 5] })],
     ['a genome shape with a number', (e) => ({ ...e, genomeShapes: [[...geneKeys.slice(1), 1]] })],
     ['fallbacks that are not a list', (e) => ({ ...e, fallbacks: {} })],
   ];

@@ -2,18 +2,23 @@
 // organism records costs more than the cycle that produced them; flat typed arrays move without copying and
 // decode into fresh records at a fraction of that cost.
 //
-// Layout, per organism in population order:
-//   ints:    flags, genome shape, number of interaction counts n, number of known ideas m,
-//            n string indices (count kinds), m string indices (ideas)
-//   numbers: the 41 scalar and vector components of the record, the genome values in shape order, the n counts
+// Layout, for N organisms, in columns rather than record by record: each encoding pass then walks one kind of
+// object, which keeps its loads monomorphic and lets the processor overlap the cache misses of neighbouring
+// organisms.
+//   ints:    N flag words, N genome shape indices (NO_GENOME when no values were written), N counts of
+//            interaction kinds, N counts of known ideas; then every organism's kind indices, then every
+//            organism's idea indices
+//   numbers: N × 41 scalar and vector components, then every organism's genome values in shape order, then
+//            every organism's interaction counts
 // An organism that does not have the usual shape (a missing or extra field, a field of another kind, a
-// vector of another length) is kept whole as a structured-clone copy in `fallbacks`; its ints entry is the
-// flags word alone and it has no numbers.
+// vector of another length) is kept whole as a structured-clone copy in `fallbacks` and flagged FALLBACK.
+// Whatever the passes wrote for it before noticing stays in the streams, and the length columns say how much,
+// so the decoder can step over it.
 
 import { geneKeys } from './model';
 import type { Genome, Organism } from './model';
 
-export const POPULATION_ENCODING_VERSION = 1;
+export const POPULATION_ENCODING_VERSION = 2;
 
 export interface EncodedPopulation {
   version: number;
@@ -21,9 +26,11 @@ export interface EncodedPopulation {
   count: number;
   numbers: Float64Array;
   ints: Uint32Array;
-  /** Count kinds and idea keys, each text once. */
-  strings: string[];
-  /** Key lists of the genomes, each distinct list once. */
+  /** Interaction kinds, each text once. */
+  kinds: string[];
+  /** Idea keys, each text once. */
+  ideas: string[];
+  /** Key lists of the genomes, each distinct list once; the first is the gene keys in their usual order. */
   genomeShapes: string[][];
   /** Copies of the organisms of unusual shape, in population order. */
   fallbacks: unknown[];
@@ -63,9 +70,13 @@ const NO_HOST = 8;
 const NO_CONFIG = 16;
 const FALLBACK = 32;
 const FLAG_MASK = HAS_DOT | DORMANT | KIND_DOT | NO_HOST | NO_CONFIG;
+const NO_GENOME = 0xffffffff;
+const CANONICAL_SHAPE = 0;
 
 const SCALARS = 41;
 const GENE_COUNT = 26;
+// A module-local copy: hot loops read it without going through the import binding.
+const GENE_KEYS: readonly string[] = geneKeys.slice();
 const ORGANISM_FIELDS: readonly string[] = [
   'id',
   'position',
@@ -106,12 +117,13 @@ const FORM_FIELDS: readonly string[] = ['lobes', 'twist', 'stretch', 'hue'];
 
 type Loose<T> = { [K in keyof T]: unknown };
 
-// Stream sizes per organism seen in the last encoding, so that the next one rarely has to grow its streams;
-// bounded so that one population of huge records does not make every later encoding oversized.
-const MOST_NUMBERS_PER_ORGANISM = SCALARS + GENE_COUNT + 64;
-const MOST_INTS_PER_ORGANISM = 4 + 128;
-let numbersPerOrganism = SCALARS + GENE_COUNT + 12;
-let intsPerOrganism = 4 + 16;
+// Variable-length values per organism seen in the last encoding (genome values and counts; kind and idea
+// indices), so that the next one rarely has to grow its streams; bounded so that one population of huge
+// records does not make every later encoding oversized.
+const MOST_NUMBERS_PER_ORGANISM = GENE_COUNT + 64;
+const MOST_INTS_PER_ORGANISM = 128;
+let numbersPerOrganism = GENE_COUNT + 12;
+let intsPerOrganism = 16;
 
 /** A plain record (the only kind a structured clone produces), so enumeration sees exactly its own keys. */
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -139,238 +151,138 @@ function hasFormKeys(record: object): boolean {
   return i === FORM_FIELDS.length;
 }
 
-function hasGeneKeys(record: object): boolean {
-  let i = 0;
-  for (const key in record) {
-    if (key !== geneKeys[i]) return false;
-    i++;
-  }
-  return i === GENE_COUNT;
+/** Key walks list inherited enumerable keys too; with any on Object.prototype every record is kept whole. */
+function inheritsNothingEnumerable(): boolean {
+  for (const _key in Object.prototype) return false;
+  return true;
 }
 
-// Genome records whose keys were found to be exactly the gene keys in order. A changed genome is always a
-// new record, so a record's keys never change; its values are read afresh every time.
-const geneKeyed = new WeakSet<object>();
-
-// Set by `num` and `vec` when a value does not have the expected kind; cleared before each record.
-let odd = false;
-
-function num(value: unknown): number {
-  if (typeof value === 'number') return value;
-  odd = true;
-  return 0;
+/** The record's fields other than the numbers have their usual kinds, and its form its usual keys. */
+function hasUsualShape(value: unknown): boolean {
+  if (!isPlainRecord(value) || !hasOrganismKeys(value)) return false;
+  const o = value as Loose<Organism>;
+  const { hasDot, satelliteOfId, satelliteConfig, dormant, kind, form } = o;
+  return (
+    typeof hasDot === 'boolean' &&
+    typeof dormant === 'boolean' &&
+    (kind === 'node' || kind === 'dot') &&
+    (satelliteOfId === null || typeof satelliteOfId === 'number') &&
+    (satelliteConfig === null || typeof satelliteConfig === 'number') &&
+    isPlainRecord(form) &&
+    hasFormKeys(form) &&
+    isPlainRecord(o.interactionCounts) &&
+    Array.isArray(o.knownIdeas)
+  );
 }
 
-function vec(value: unknown, n: Float64Array, at: number): void {
-  if (Array.isArray(value) && value.length === 3) {
-    n[at] = num(value[0]);
-    n[at + 1] = num(value[1]);
-    n[at + 2] = num(value[2]);
-  } else {
-    odd = true;
-  }
+function writeVector(value: unknown, n: Float64Array, at: number): boolean {
+  if (!Array.isArray(value) || value.length !== 3) return false;
+  const x: unknown = value[0];
+  const y: unknown = value[1];
+  const z: unknown = value[2];
+  if (typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') return false;
+  n[at] = x;
+  n[at + 1] = y;
+  n[at + 2] = z;
+  return true;
 }
 
-class Encoder {
-  readonly strings = new StringTable();
-  readonly shapes: string[][] = [];
-  readonly fallbacks: unknown[] = [];
-  /** The streams, written up to `np` and `ip`; they become the encoding's own arrays. */
-  numbers: Float64Array;
-  ints: Uint32Array;
-  np = 0;
-  ip = 0;
-  private readonly shapeIndices = new Map<string, number>();
-  private canonicalShape = -1;
-
-  constructor(count: number) {
-    this.numbers = new Float64Array(Math.ceil(count * numbersPerOrganism) + 256);
-    this.ints = new Uint32Array(Math.ceil(count * intsPerOrganism) + 64);
+/** Writes the 41 scalar and vector components at `s`, or returns false when one is not a number. */
+function writeScalars(o: Loose<Organism>, n: Float64Array, s: number): boolean {
+  const f = o.form as Loose<Organism['form']>;
+  const { id, variant, color, pattern, influenceRadius, potential, strength, satelliteOfId } = o;
+  const { satellitePhase, satelliteRadius, satelliteConfig, satelliteBranches, satelliteDepth, exp } = o;
+  const { generation, replications, energy, integrity, age, motionTime, orbitRate } = o;
+  const { growthRemaining, growthDepth } = o;
+  const { lobes, twist, hue } = f;
+  if (
+    typeof id !== 'number' ||
+    typeof variant !== 'number' ||
+    typeof color !== 'number' ||
+    typeof pattern !== 'number' ||
+    typeof influenceRadius !== 'number' ||
+    typeof potential !== 'number' ||
+    typeof strength !== 'number' ||
+    typeof satellitePhase !== 'number' ||
+    typeof satelliteRadius !== 'number' ||
+    typeof satelliteBranches !== 'number' ||
+    typeof satelliteDepth !== 'number' ||
+    typeof exp !== 'number' ||
+    typeof generation !== 'number' ||
+    typeof replications !== 'number' ||
+    typeof energy !== 'number' ||
+    typeof integrity !== 'number' ||
+    typeof age !== 'number' ||
+    typeof motionTime !== 'number' ||
+    typeof orbitRate !== 'number' ||
+    typeof lobes !== 'number' ||
+    typeof twist !== 'number' ||
+    typeof hue !== 'number' ||
+    typeof growthRemaining !== 'number' ||
+    typeof growthDepth !== 'number'
+  ) {
+    return false;
   }
+  n[s] = id;
+  n[s + 4] = variant;
+  n[s + 5] = color;
+  n[s + 6] = pattern;
+  n[s + 7] = influenceRadius;
+  n[s + 8] = potential;
+  n[s + 9] = strength;
+  // Null is carried by a flag; checked by `hasUsualShape`.
+  n[s + 10] = (satelliteOfId as number | null) ?? 0;
+  n[s + 11] = satellitePhase;
+  n[s + 12] = satelliteRadius;
+  n[s + 13] = (satelliteConfig as number | null) ?? 0;
+  n[s + 14] = satelliteBranches;
+  n[s + 15] = satelliteDepth;
+  n[s + 16] = exp;
+  n[s + 17] = generation;
+  n[s + 18] = replications;
+  n[s + 19] = energy;
+  n[s + 20] = integrity;
+  n[s + 21] = age;
+  n[s + 25] = motionTime;
+  n[s + 29] = orbitRate;
+  n[s + 30] = lobes;
+  n[s + 31] = twist;
+  n[s + 35] = hue;
+  n[s + 36] = growthRemaining;
+  n[s + 37] = growthDepth;
+  return (
+    writeVector(o.position, n, s + 1) &&
+    writeVector(o.velocity, n, s + 22) &&
+    writeVector(o.orbitAxis, n, s + 26) &&
+    writeVector(f.stretch, n, s + 32) &&
+    writeVector(o.fieldPotential, n, s + 38)
+  );
+}
 
-  private growNumbers(needed: number): void {
-    const next = new Float64Array(Math.max(needed, this.numbers.length * 2));
-    // Everything, including what the current record has written past the committed cursor.
-    next.set(this.numbers);
-    this.numbers = next;
-  }
+function grownNumbers(array: Float64Array, needed: number): Float64Array {
+  const next = new Float64Array(Math.max(needed, array.length * 2));
+  // Everything, including what the current organism has written past the committed cursor.
+  next.set(array);
+  return next;
+}
 
-  private growInts(needed: number): void {
-    const next = new Uint32Array(Math.max(needed, this.ints.length * 2));
-    next.set(this.ints);
-    this.ints = next;
-  }
+function grownInts(array: Uint32Array, needed: number): Uint32Array {
+  const next = new Uint32Array(Math.max(needed, array.length * 2));
+  next.set(array);
+  return next;
+}
 
-  organism(value: unknown): void {
-    if (this.fast(value)) return;
-    if (this.ip + 1 > this.ints.length) this.growInts(this.ip + 1);
-    this.ints[this.ip++] = FALLBACK;
-    this.fallbacks.push(structuredClone(value));
-  }
+class GenomeShapes {
+  readonly shapes: string[][] = [geneKeys.slice()];
+  private readonly indices = new Map<string, number>([[JSON.stringify(geneKeys), CANONICAL_SHAPE]]);
 
-  /**
-   * Writes the organism in the usual layout and returns true, or returns false when it does not fit it.
-   * The stream cursors move only on success, so a partial write is simply overwritten later.
-   */
-  private fast(value: unknown): boolean {
-    if (!isPlainRecord(value) || !hasOrganismKeys(value)) return false;
-    const o = value as Loose<Organism>;
-    const { hasDot, satelliteOfId, satelliteConfig, dormant, kind, form } = o;
-    if (
-      typeof hasDot !== 'boolean' ||
-      typeof dormant !== 'boolean' ||
-      (kind !== 'node' && kind !== 'dot') ||
-      (satelliteOfId !== null && typeof satelliteOfId !== 'number') ||
-      (satelliteConfig !== null && typeof satelliteConfig !== 'number') ||
-      !isPlainRecord(form) ||
-      !hasFormKeys(form)
-    ) {
-      return false;
-    }
-    const f = form as Loose<Organism['form']>;
-
-    let np = this.np;
-    if (np + SCALARS + GENE_COUNT > this.numbers.length) this.growNumbers(np + SCALARS + GENE_COUNT);
-    const n = this.numbers;
-    odd = false;
-    n[np] = num(o.id);
-    vec(o.position, n, np + 1);
-    n[np + 4] = num(o.variant);
-    n[np + 5] = num(o.color);
-    n[np + 6] = num(o.pattern);
-    n[np + 7] = num(o.influenceRadius);
-    n[np + 8] = num(o.potential);
-    n[np + 9] = num(o.strength);
-    n[np + 10] = satelliteOfId ?? 0;
-    n[np + 11] = num(o.satellitePhase);
-    n[np + 12] = num(o.satelliteRadius);
-    n[np + 13] = satelliteConfig ?? 0;
-    n[np + 14] = num(o.satelliteBranches);
-    n[np + 15] = num(o.satelliteDepth);
-    n[np + 16] = num(o.exp);
-    n[np + 17] = num(o.generation);
-    n[np + 18] = num(o.replications);
-    n[np + 19] = num(o.energy);
-    n[np + 20] = num(o.integrity);
-    n[np + 21] = num(o.age);
-    vec(o.velocity, n, np + 22);
-    n[np + 25] = num(o.motionTime);
-    vec(o.orbitAxis, n, np + 26);
-    n[np + 29] = num(o.orbitRate);
-    n[np + 30] = num(f.lobes);
-    n[np + 31] = num(f.twist);
-    vec(f.stretch, n, np + 32);
-    n[np + 35] = num(f.hue);
-    n[np + 36] = num(o.growthRemaining);
-    n[np + 37] = num(o.growthDepth);
-    vec(o.fieldPotential, n, np + 38);
-    if (odd) return false;
-    np += SCALARS;
-
-    const shape = this.genome(o.genome, np);
-    if (shape < 0) return false;
-    np += this.shapes[shape]!.length;
-
-    const { interactionCounts, knownIdeas } = o;
-    if (!isPlainRecord(interactionCounts) || !Array.isArray(knownIdeas)) return false;
-    let ip = this.ip;
-    if (ip + 4 > this.ints.length) this.growInts(ip + 4);
-    const header = ip;
-    ip += 4;
-
-    const kinds = Object.keys(interactionCounts);
-    const counts = Object.values(interactionCounts);
-    const countCount = kinds.length;
-    if (np + countCount > this.numbers.length) this.growNumbers(np + countCount);
-    if (ip + countCount > this.ints.length) this.growInts(ip + countCount);
-    for (let i = 0; i < countCount; i++) {
-      const count = counts[i];
-      if (typeof count !== 'number') return false;
-      this.numbers[np++] = count;
-      this.ints[ip++] = this.strings.intern(kinds[i]!);
-    }
-
-    const ideaCount = knownIdeas.length;
-    if (ip + ideaCount > this.ints.length) this.growInts(ip + ideaCount);
-    for (let i = 0; i < ideaCount; i++) {
-      const idea: unknown = knownIdeas[i];
-      if (typeof idea !== 'string') return false;
-      this.ints[ip++] = this.strings.intern(idea);
-    }
-
-    this.ints[header] =
-      (hasDot ? HAS_DOT : 0) |
-      (dormant ? DORMANT : 0) |
-      (kind === 'dot' ? KIND_DOT : 0) |
-      (satelliteOfId === null ? NO_HOST : 0) |
-      (satelliteConfig === null ? NO_CONFIG : 0);
-    this.ints[header + 1] = shape;
-    this.ints[header + 2] = countCount;
-    this.ints[header + 3] = ideaCount;
-    this.np = np;
-    this.ip = ip;
-    return true;
-  }
-
-  /** Writes the genome values at `at` and returns the shape index, or -1 when the genome does not fit. */
-  private genome(genome: unknown, at: number): number {
-    if (!isPlainRecord(genome)) return -1;
-    let canonical = geneKeyed.has(genome);
-    if (!canonical && hasGeneKeys(genome)) {
-      geneKeyed.add(genome);
-      canonical = true;
-    }
-    if (canonical) {
-      const g = genome as Loose<Genome>;
-      const n = this.numbers;
-      odd = false;
-      n[at] = num(g.harvesting);
-      n[at + 1] = num(g.metabolism);
-      n[at + 2] = num(g.storage);
-      n[at + 3] = num(g.efficiency);
-      n[at + 4] = num(g.repair);
-      n[at + 5] = num(g.dormancy);
-      n[at + 6] = num(g.signal);
-      n[at + 7] = num(g.sensitivity);
-      n[at + 8] = num(g.fidelity);
-      n[at + 9] = num(g.memory);
-      n[at + 10] = num(g.learning);
-      n[at + 11] = num(g.channel);
-      n[at + 12] = num(g.selectivity);
-      n[at + 13] = num(g.cooperation);
-      n[at + 14] = num(g.parasitism);
-      n[at + 15] = num(g.adhesion);
-      n[at + 16] = num(g.seasonPreference);
-      n[at + 17] = num(g.shielding);
-      n[at + 18] = num(g.camouflage);
-      n[at + 19] = num(g.resilience);
-      n[at + 20] = num(g.bodySize);
-      n[at + 21] = num(g.luminescence);
-      n[at + 22] = num(g.spin);
-      n[at + 23] = num(g.orbitSpeed);
-      n[at + 24] = num(g.eccentricity);
-      n[at + 25] = num(g.inclination);
-      if (odd) return -1;
-      if (this.canonicalShape < 0) this.canonicalShape = this.shapeIndex(geneKeys.slice());
-      return this.canonicalShape;
-    }
-    const keys = Object.keys(genome);
-    if (at + keys.length > this.numbers.length) this.growNumbers(at + keys.length);
-    for (let i = 0; i < keys.length; i++) {
-      const value = genome[keys[i]!];
-      if (typeof value !== 'number') return -1;
-      this.numbers[at + i] = value;
-    }
-    return this.shapeIndex(keys);
-  }
-
-  private shapeIndex(keys: string[]): number {
+  index(keys: string[]): number {
     const text = JSON.stringify(keys);
-    let index = this.shapeIndices.get(text);
+    let index = this.indices.get(text);
     if (index === undefined) {
       index = this.shapes.length;
       this.shapes.push(keys);
-      this.shapeIndices.set(text, index);
+      this.indices.set(text, index);
     }
     return index;
   }
@@ -382,22 +294,149 @@ class Encoder {
  */
 export function encodePopulation(organisms: readonly Organism[]): EncodedPopulation {
   const count = organisms.length;
-  const encoder = new Encoder(count);
-  for (let i = 0; i < count; i++) encoder.organism(organisms[i]);
-  const { np, ip } = encoder;
+  const records = organisms as readonly unknown[];
+  const usual = inheritsNothingEnumerable();
+  let n: Float64Array = new Float64Array(count * SCALARS + Math.ceil(count * numbersPerOrganism) + 256);
+  let ints: Uint32Array = new Uint32Array(count * 4 + Math.ceil(count * intsPerOrganism) + 64);
+  const shapeColumn = count;
+  const kindColumn = 2 * count;
+  const ideaColumn = 3 * count;
+
+  // Flags and scalars, at fixed places.
+  for (let k = 0; k < count; k++) {
+    const value = records[k];
+    if (!usual || !hasUsualShape(value)) {
+      ints[k] = FALLBACK;
+      continue;
+    }
+    const o = value as Loose<Organism>;
+    if (!writeScalars(o, n, k * SCALARS)) {
+      ints[k] = FALLBACK;
+      continue;
+    }
+    ints[k] =
+      (o.hasDot ? HAS_DOT : 0) |
+      (o.dormant ? DORMANT : 0) |
+      (o.kind === 'dot' ? KIND_DOT : 0) |
+      (o.satelliteOfId === null ? NO_HOST : 0) |
+      (o.satelliteConfig === null ? NO_CONFIG : 0);
+  }
+
+  // Genomes. One key walk both checks the keys and reads the values: genomes come in several hidden
+  // classes, and a value read through the walk's own key needs no property lookup.
+  const shapes = new GenomeShapes();
+  let np = count * SCALARS;
+  for (let k = 0; k < count; k++) {
+    if (ints[k] === FALLBACK) {
+      ints[shapeColumn + k] = NO_GENOME;
+      continue;
+    }
+    const genome = (records[k] as Loose<Organism>).genome;
+    if (!isPlainRecord(genome)) {
+      ints[k] = FALLBACK;
+      ints[shapeColumn + k] = NO_GENOME;
+      continue;
+    }
+    if (np + GENE_COUNT > n.length) n = grownNumbers(n, np + GENE_COUNT);
+    let i = 0;
+    for (const key in genome) {
+      const value = genome[key];
+      if (i === GENE_COUNT || key !== GENE_KEYS[i] || typeof value !== 'number') {
+        i = -1;
+        break;
+      }
+      n[np + i] = value;
+      i++;
+    }
+    if (i === GENE_COUNT) {
+      ints[shapeColumn + k] = CANONICAL_SHAPE;
+      np += GENE_COUNT;
+      continue;
+    }
+    const keys = Object.keys(genome);
+    if (np + keys.length > n.length) n = grownNumbers(n, np + keys.length);
+    for (i = 0; i < keys.length; i++) {
+      const value = genome[keys[i]!];
+      if (typeof value !== 'number') break;
+      n[np + i] = value;
+    }
+    if (i < keys.length) {
+      ints[k] = FALLBACK;
+      ints[shapeColumn + k] = NO_GENOME;
+      continue;
+    }
+    ints[shapeColumn + k] = shapes.index(keys);
+    np += keys.length;
+  }
+
+  // Interaction counts: kinds as indices, counts as numbers. Own keys only: key walks see nothing inherited.
+  const kinds = new StringTable();
+  let ip = count * 4;
+  for (let k = 0; k < count; k++) {
+    if (ints[k] === FALLBACK) continue;
+    const counts = (records[k] as Organism).interactionCounts;
+    const numbersStart = np;
+    const start = ip;
+    let complete = true;
+    for (const kind in counts) {
+      const value: unknown = counts[kind];
+      if (typeof value !== 'number') {
+        complete = false;
+        break;
+      }
+      if (np === n.length) n = grownNumbers(n, np + 1);
+      if (ip === ints.length) ints = grownInts(ints, ip + 1);
+      n[np++] = value;
+      ints[ip++] = kinds.intern(kind);
+    }
+    if (!complete) {
+      // Leave nothing behind: the column says this organism has no counts.
+      np = numbersStart;
+      ip = start;
+      ints[k] = FALLBACK;
+      continue;
+    }
+    ints[kindColumn + k] = ip - start;
+  }
+
+  // Known ideas.
+  const ideas = new StringTable();
+  for (let k = 0; k < count; k++) {
+    if (ints[k] === FALLBACK) continue;
+    const list = (records[k] as Loose<Organism>).knownIdeas as readonly unknown[];
+    const length = list.length;
+    if (ip + length > ints.length) ints = grownInts(ints, ip + length);
+    let i = 0;
+    for (; i < length; i++) {
+      const idea = list[i];
+      if (typeof idea !== 'string') break;
+      ints[ip + i] = ideas.intern(idea);
+    }
+    if (i < length) {
+      ints[k] = FALLBACK;
+      continue;
+    }
+    ints[ideaColumn + k] = length;
+    ip += length;
+  }
+
+  const fallbacks: unknown[] = [];
+  for (let k = 0; k < count; k++) if (ints[k] === FALLBACK) fallbacks.push(structuredClone(records[k]));
+
   if (count > 0) {
-    numbersPerOrganism = Math.min((np / count) * 1.05, MOST_NUMBERS_PER_ORGANISM);
-    intsPerOrganism = Math.min((ip / count) * 1.05, MOST_INTS_PER_ORGANISM);
+    numbersPerOrganism = Math.min(((np - count * SCALARS) / count) * 1.05, MOST_NUMBERS_PER_ORGANISM);
+    intsPerOrganism = Math.min(((ip - count * 4) / count) * 1.05, MOST_INTS_PER_ORGANISM);
   }
   return {
     version: POPULATION_ENCODING_VERSION,
     count,
     // Views of the first part of fresh buffers: the buffers are moved, never copied, when posted.
-    numbers: encoder.numbers.subarray(0, np),
-    ints: encoder.ints.subarray(0, ip),
-    strings: encoder.strings.strings,
-    genomeShapes: encoder.shapes,
-    fallbacks: encoder.fallbacks,
+    numbers: n.subarray(0, np),
+    ints: ints.subarray(0, ip),
+    kinds: kinds.strings,
+    ideas: ideas.strings,
+    genomeShapes: shapes.shapes,
+    fallbacks,
   };
 }
 
@@ -451,6 +490,12 @@ function canonicalGenome(n: Float64Array, g: number): Genome {
   };
 }
 
+function isStringList(value: unknown): value is string[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') return false;
+  return true;
+}
+
 function checkEncoded(encoded: unknown): asserts encoded is EncodedPopulation {
   if (typeof encoded !== 'object' || encoded === null) throw malformed('not an encoded population');
   const e = encoded as Loose<EncodedPopulation>;
@@ -461,123 +506,156 @@ function checkEncoded(encoded: unknown): asserts encoded is EncodedPopulation {
   if (!(e.numbers instanceof Float64Array) || !(e.ints instanceof Uint32Array)) {
     throw malformed('missing number streams');
   }
-  if (!Array.isArray(e.strings)) throw malformed('invalid string table');
-  for (let i = 0; i < e.strings.length; i++) {
-    if (typeof e.strings[i] !== 'string') throw malformed('invalid string table');
-  }
-  if (
-    !Array.isArray(e.genomeShapes) ||
-    !e.genomeShapes.every((shape) => Array.isArray(shape) && shape.every((key) => typeof key === 'string'))
-  ) {
+  if (!isStringList(e.kinds) || !isStringList(e.ideas)) throw malformed('invalid string table');
+  if (!Array.isArray(e.genomeShapes) || !e.genomeShapes.every(isStringList)) {
     throw malformed('invalid genome shapes');
   }
   if (!Array.isArray(e.fallbacks)) throw malformed('invalid fallback list');
 }
 
+/** A fresh list of idea keys; the usual short lists are built whole, each in a single allocation. */
+function ideaList(ideas: readonly string[], ints: Uint32Array, at: number, length: number): string[] {
+  const known = ideas.length;
+  for (let i = at; i < at + length; i++) if (ints[i]! >= known) throw malformed('unknown string');
+  switch (length) {
+    case 0:
+      return [];
+    case 1:
+      return [ideas[ints[at]!]!];
+    case 2:
+      return [ideas[ints[at]!]!, ideas[ints[at + 1]!]!];
+    case 3:
+      return [ideas[ints[at]!]!, ideas[ints[at + 1]!]!, ideas[ints[at + 2]!]!];
+    case 4:
+      return [ideas[ints[at]!]!, ideas[ints[at + 1]!]!, ideas[ints[at + 2]!]!, ideas[ints[at + 3]!]!];
+    default: {
+      const list: string[] = [];
+      for (let i = at; i < at + length; i++) list.push(ideas[ints[i]!]!);
+      return list;
+    }
+  }
+}
+
 /** Fresh organism records from an encoding; fails on an encoding that is truncated or inconsistent. */
 export function decodePopulation(encoded: EncodedPopulation): Organism[] {
   checkEncoded(encoded);
-  const { count, numbers: n, ints, strings, genomeShapes, fallbacks } = encoded;
-  const numberCount = n.length;
-  const intCount = ints.length;
-  const stringCount = strings.length;
+  const { count, numbers: n, ints, kinds, ideas, genomeShapes, fallbacks } = encoded;
   const shapeCount = genomeShapes.length;
+  const shapeLengths = genomeShapes.map((shape) => shape.length);
   const canonical = genomeShapes.map(isCanonicalShape);
-  const protoIndex = strings.indexOf('__proto__');
+  const kindCount = kinds.length;
+  const protoKind = kinds.indexOf('__proto__');
+  if (ints.length < count * 4 || n.length < count * SCALARS) throw malformed('truncated');
+
+  // The columns first: they say where each organism's values lie and how many values there are in all.
+  let genomeValues = 0;
+  let countValues = 0;
+  let ideaValues = 0;
+  let fallbackCount = 0;
+  for (let k = 0; k < count; k++) {
+    const flags = ints[k]!;
+    const shape = ints[count + k]!;
+    if (flags === FALLBACK) fallbackCount++;
+    else if ((flags & ~FLAG_MASK) !== 0) throw malformed('invalid flags');
+    if (shape !== NO_GENOME) {
+      if (shape >= shapeCount) throw malformed('unknown genome shape');
+      genomeValues += shapeLengths[shape]!;
+    } else if (flags !== FALLBACK) {
+      throw malformed('missing genome');
+    }
+    countValues += ints[2 * count + k]!;
+    ideaValues += ints[3 * count + k]!;
+  }
+  const numberTotal = count * SCALARS + genomeValues + countValues;
+  const intTotal = count * 4 + countValues + ideaValues;
+  if (n.length < numberTotal || ints.length < intTotal) throw malformed('truncated');
+  if (n.length > numberTotal || ints.length > intTotal)
+    throw malformed('trailing data after the last organism');
+  if (fallbackCount !== fallbacks.length) throw malformed('fallback count mismatch');
+
   const organisms: Organism[] = [];
-  let np = 0;
-  let ip = 0;
+  let g = count * SCALARS;
+  let c = g + genomeValues;
+  let ki = count * 4;
+  let ii = ki + countValues;
   let fp = 0;
   for (let k = 0; k < count; k++) {
-    if (ip >= intCount) throw malformed('truncated');
-    const flags = ints[ip]!;
+    const flags = ints[k]!;
+    const shape = ints[count + k]!;
+    const counts = ints[2 * count + k]!;
+    const ideaCount = ints[3 * count + k]!;
+    const genomeStart = g;
+    if (shape !== NO_GENOME) g += shapeLengths[shape]!;
     if (flags === FALLBACK) {
-      if (fp >= fallbacks.length) throw malformed('truncated');
       organisms.push(structuredClone(fallbacks[fp++]) as Organism);
-      ip++;
+      c += counts;
+      ki += counts;
+      ii += ideaCount;
       continue;
     }
-    if ((flags & ~FLAG_MASK) !== 0) throw malformed('invalid flags');
-    if (ip + 4 > intCount) throw malformed('truncated');
-    const shapeIndex = ints[ip + 1]!;
-    const counts = ints[ip + 2]!;
-    const ideas = ints[ip + 3]!;
-    ip += 4;
-    if (shapeIndex >= shapeCount) throw malformed('unknown genome shape');
-    const shape = genomeShapes[shapeIndex]!;
-    if (ip + counts + ideas > intCount) throw malformed('truncated');
-    if (np + SCALARS + shape.length + counts > numberCount) throw malformed('truncated');
 
     let genome: Genome;
-    const g = np + SCALARS;
-    if (canonical[shapeIndex]) {
-      genome = canonicalGenome(n, g);
+    if (canonical[shape]) {
+      genome = canonicalGenome(n, genomeStart);
     } else {
+      const keys = genomeShapes[shape]!;
       const record: Record<string, number> = {};
-      for (let i = 0; i < shape.length; i++) setEntry(record, shape[i]!, n[g + i]!);
+      for (let i = 0; i < keys.length; i++) setEntry(record, keys[i]!, n[genomeStart + i]!);
       genome = record as Genome;
     }
 
     const interactionCounts: Record<string, number> = {};
-    let c = g + shape.length;
     for (let i = 0; i < counts; i++) {
-      const key = ints[ip++]!;
-      if (key >= stringCount) throw malformed('unknown string');
-      if (key === protoIndex) setEntry(interactionCounts, '__proto__', n[c++]!);
-      else interactionCounts[strings[key]!] = n[c++]!;
+      const kind = ints[ki++]!;
+      if (kind >= kindCount) throw malformed('unknown string');
+      if (kind === protoKind) setEntry(interactionCounts, '__proto__', n[c++]!);
+      else interactionCounts[kinds[kind]!] = n[c++]!;
     }
-    const knownIdeas: string[] = [];
-    for (let i = 0; i < ideas; i++) {
-      const idea = ints[ip++]!;
-      if (idea >= stringCount) throw malformed('unknown string');
-      knownIdeas.push(strings[idea]!);
-    }
+    const knownIdeas = ideaList(ideas, ints, ii, ideaCount);
+    ii += ideaCount;
 
+    const s = k * SCALARS;
     organisms.push({
-      id: n[np]!,
-      position: [n[np + 1]!, n[np + 2]!, n[np + 3]!],
-      variant: n[np + 4]!,
-      color: n[np + 5]!,
-      pattern: n[np + 6]!,
-      influenceRadius: n[np + 7]!,
-      potential: n[np + 8]!,
-      strength: n[np + 9]!,
+      id: n[s]!,
+      position: [n[s + 1]!, n[s + 2]!, n[s + 3]!],
+      variant: n[s + 4]!,
+      color: n[s + 5]!,
+      pattern: n[s + 6]!,
+      influenceRadius: n[s + 7]!,
+      potential: n[s + 8]!,
+      strength: n[s + 9]!,
       hasDot: (flags & HAS_DOT) !== 0,
-      satelliteOfId: (flags & NO_HOST) !== 0 ? null : n[np + 10]!,
-      satellitePhase: n[np + 11]!,
-      satelliteRadius: n[np + 12]!,
-      satelliteConfig: (flags & NO_CONFIG) !== 0 ? null : n[np + 13]!,
-      satelliteBranches: n[np + 14]!,
-      satelliteDepth: n[np + 15]!,
-      exp: n[np + 16]!,
+      satelliteOfId: (flags & NO_HOST) !== 0 ? null : n[s + 10]!,
+      satellitePhase: n[s + 11]!,
+      satelliteRadius: n[s + 12]!,
+      satelliteConfig: (flags & NO_CONFIG) !== 0 ? null : n[s + 13]!,
+      satelliteBranches: n[s + 14]!,
+      satelliteDepth: n[s + 15]!,
+      exp: n[s + 16]!,
       interactionCounts,
-      generation: n[np + 17]!,
-      replications: n[np + 18]!,
+      generation: n[s + 17]!,
+      replications: n[s + 18]!,
       genome,
-      energy: n[np + 19]!,
-      integrity: n[np + 20]!,
+      energy: n[s + 19]!,
+      integrity: n[s + 20]!,
       dormant: (flags & DORMANT) !== 0,
-      age: n[np + 21]!,
+      age: n[s + 21]!,
       knownIdeas,
       kind: (flags & KIND_DOT) !== 0 ? 'dot' : 'node',
-      velocity: [n[np + 22]!, n[np + 23]!, n[np + 24]!],
-      motionTime: n[np + 25]!,
-      orbitAxis: [n[np + 26]!, n[np + 27]!, n[np + 28]!],
-      orbitRate: n[np + 29]!,
+      velocity: [n[s + 22]!, n[s + 23]!, n[s + 24]!],
+      motionTime: n[s + 25]!,
+      orbitAxis: [n[s + 26]!, n[s + 27]!, n[s + 28]!],
+      orbitRate: n[s + 29]!,
       form: {
-        lobes: n[np + 30]!,
-        twist: n[np + 31]!,
-        stretch: [n[np + 32]!, n[np + 33]!, n[np + 34]!],
-        hue: n[np + 35]!,
+        lobes: n[s + 30]!,
+        twist: n[s + 31]!,
+        stretch: [n[s + 32]!, n[s + 33]!, n[s + 34]!],
+        hue: n[s + 35]!,
       },
-      growthRemaining: n[np + 36]!,
-      growthDepth: n[np + 37]!,
-      fieldPotential: [n[np + 38]!, n[np + 39]!, n[np + 40]!],
+      growthRemaining: n[s + 36]!,
+      growthDepth: n[s + 37]!,
+      fieldPotential: [n[s + 38]!, n[s + 39]!, n[s + 40]!],
     });
-    np = c;
-  }
-  if (ip !== intCount || np !== numberCount || fp !== fallbacks.length) {
-    throw malformed('trailing data after the last organism');
   }
   return organisms;
 }
