@@ -364,14 +364,18 @@ describe('buildOctree', () => {
 });
 
 describe('BarnesHutSolver', () => {
-  it('gives the bits of computeAccelerations when reused across sizes', () => {
+  it('gives the bits of computeAccelerations when reused across sizes and controls', () => {
     const solver = new BarnesHutSolver();
-    for (const particles of [universe(3000, 500, 21), universe(100, 10, 22), universe(1200, 900, 23)]) {
+    for (const [particles, gravity] of [
+      [universe(3000, 500, 21), 35],
+      [universe(100, 10, 22), 2.5],
+      [universe(1200, 900, 23), 35],
+    ] as const) {
       const { x, y, z, mass, n } = flatParticles(particles);
       // A longer output array than needed is fine; values past 3n are left alone.
       const out = new Float64Array(3 * n + 3).fill(9);
-      const evaluations = solver.compute(x, y, z, mass, n, 35, 12, 0.6, out);
-      const expected = computeAccelerations(particles, DEFAULTS);
+      const evaluations = solver.compute(x, y, z, mass, n, gravity, 12, 0.6, out);
+      const expected = computeAccelerations(particles, { ...DEFAULTS, gravity });
       expect(evaluations).toBe(expected.evaluations);
       expect(firstDifference(out.subarray(0, 3 * n), expected.values)).toBe(-1);
       expect(Array.from(out.subarray(3 * n))).toEqual([9, 9, 9]);
