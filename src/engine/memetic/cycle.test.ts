@@ -199,6 +199,39 @@ describe('controls', () => {
     }
   });
 
+  it('continues earlier award counts in record order, unknown kinds and odd values included', () => {
+    const seeded = seedPopulation(3, 100, 'shell');
+    seeded[0]!.interactionCounts = { 'motion-mutation': 2, 'color-mutation': 1 };
+    seeded[1]!.interactionCounts = { 'old-kind': 4, 'color-mutation': 1 };
+    seeded[2]!.interactionCounts = { 'color-mutation': null as unknown as number, recovery: 3 };
+    const before = seeded.map((o) => o.exp);
+    const { agents } = memeticCycle(seeded, { ...QUIET, traitEvolution: 100 }, 2);
+    const [a, b, c] = agents as [Organism, Organism, Organism];
+    expect(Object.keys(a.interactionCounts).slice(0, 3)).toEqual([
+      'motion-mutation',
+      'color-mutation',
+      'pattern-mutation',
+    ]);
+    expect(a.interactionCounts['motion-mutation']).toBe(3);
+    expect(a.interactionCounts['color-mutation']).toBe(2);
+    expect(Object.keys(b.interactionCounts).slice(0, 3)).toEqual([
+      'old-kind',
+      'color-mutation',
+      'pattern-mutation',
+    ]);
+    expect(b.interactionCounts['old-kind']).toBe(4);
+    expect(b.interactionCounts['color-mutation']).toBe(2);
+    // A missing count reads as none, and a kind not awarded keeps its value.
+    expect(c.interactionCounts['color-mutation']).toBe(1);
+    expect(c.interactionCounts.recovery).toBe(3);
+    // The seven changes and a replication each: colour at its second award earns round(8 × 0.62) = 5 for a
+    // and b, 8 for c; motion at its third earns round(11 × 0.62²) for a.
+    const rest = 8 + 10 + 9 + 12 + 11 + 12 + 8;
+    expect(a.exp - before[0]!).toBe(5 + rest - 11 + Math.max(1, Math.round(11 * 0.62 ** 2)));
+    expect(b.exp - before[1]!).toBe(5 + rest);
+    expect(c.exp - before[2]!).toBe(8 + rest);
+  });
+
   it('endows newborns with 60 and charges the parent nothing without ecology', () => {
     const seeded = seedPopulation(50, 100, 'shell');
     const { agents } = memeticCycle(seeded, { ...QUIET, dotEvolution: 100 }, 1);

@@ -54,6 +54,18 @@ const EVENT_LIMIT = 8;
 const TWO_PI = 2 * Math.PI;
 
 /**
+ * Award tally tables, kept from cycle to cycle (cycles never run inside one another). Every entry a cycle
+ * reads it has written first, so nothing needs clearing.
+ */
+const rowPool = {
+  counts: new Float64Array(0),
+  kinds: new Uint8Array(0),
+  awarded: new Uint8Array(0),
+  regular: new Uint8Array(0),
+  touched: new Uint8Array(0),
+};
+
+/**
  * The working state of one cycle. The input records are never written: every organism works on its own
  * copy, which shares with its input record only values that are replaced rather than changed in place
  * (genome, form, vectors, idea list); its award counts are copied before the first award.
@@ -85,11 +97,11 @@ export class CycleState {
   private readonly rowOfId: Int32Array | null;
   private readonly copied: Set<Record<string, number>> | null;
   private rowOrganism: Organism[] = [];
-  private rowCounts = new Float64Array(0);
-  private rowKinds = new Uint8Array(0);
-  private rowAwarded = new Uint8Array(0);
-  private rowRegular = new Uint8Array(0);
-  private rowTouched = new Uint8Array(0);
+  private rowCounts = rowPool.counts;
+  private rowKinds = rowPool.kinds;
+  private rowAwarded = rowPool.awarded;
+  private rowRegular = rowPool.regular;
+  private rowTouched = rowPool.touched;
 
   constructor(
     input: readonly Organism[],
@@ -107,7 +119,7 @@ export class CycleState {
     let nextId = count === 0 ? 0 : -Infinity;
     let plainIds = true;
     for (let i = 0; i < count; i++) {
-      const copy = copyOrganism(input[i]!);
+      const copy = workingCopy(input[i]!);
       const id = copy.id;
       work[i] = copy;
       byId.set(id, copy);
@@ -211,11 +223,11 @@ export class CycleState {
       touched.set(this.rowTouched);
       const regular = new Uint8Array(rows);
       regular.set(this.rowRegular);
-      this.rowCounts = counts;
-      this.rowKinds = kinds;
-      this.rowAwarded = awarded;
-      this.rowTouched = touched;
-      this.rowRegular = regular;
+      this.rowCounts = rowPool.counts = counts;
+      this.rowKinds = rowPool.kinds = kinds;
+      this.rowAwarded = rowPool.awarded = awarded;
+      this.rowTouched = rowPool.touched = touched;
+      this.rowRegular = rowPool.regular = regular;
     }
     this.rowOrganism.push(o);
     // Counts read by for-in stay fast however varied the records' shapes; a keyed read per kind would not.
@@ -348,8 +360,12 @@ function missingPosition(id: number): string {
   return `No position for item ${id}.`;
 }
 
-/** A working copy: own record, sharing the values the cycle only ever replaces. */
-function copyOrganism(o: Organism): Organism {
+/**
+ * A working copy: its own record, sharing with the input record only the nested values the cycle always
+ * replaces and never changes in place (position, vectors, form, genome, idea list; award counts are new
+ * records written at the end). `copyOrganism` is the deep copy for records that leave the engine.
+ */
+function workingCopy(o: Organism): Organism {
   return {
     id: o.id,
     position: o.position,
