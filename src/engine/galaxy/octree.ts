@@ -569,18 +569,20 @@ export class BarnesHutSolver {
         }
       }
       if (!decided) {
-        for (let t = 0; t < size; t++) {
-          if ((awake & (1 << t)) === 0) continue;
+        for (let rest = awake; rest !== 0; rest &= rest - 1) {
+          const t = 31 - Math.clz32(rest & -rest);
           const q = first + t;
           const cx = sx[q] as number;
           const cy = sy[q] as number;
           const cz = sz[q] as number;
-          if (Math.abs(cx - ncx) > half || Math.abs(cy - ncy) > half || Math.abs(cz - ncz) > half) {
-            const dx = comX - cx;
-            const dy = comY - cy;
-            const dz = comZ - cz;
-            if (edge2 < theta2 * (dx * dx + dy * dy + dz * dz)) takers |= 1 << t;
-          }
+          // Both tests in full, without branches: the outcome varies from target to target.
+          const outside =
+            +(Math.abs(cx - ncx) > half) | +(Math.abs(cy - ncy) > half) | +(Math.abs(cz - ncz) > half);
+          const dx = comX - cx;
+          const dy = comY - cy;
+          const dz = comZ - cz;
+          const far = +(edge2 < theta2 * (dx * dx + dy * dy + dz * dz));
+          takers |= (outside & far) << t;
         }
       }
 
