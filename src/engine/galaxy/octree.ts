@@ -675,7 +675,7 @@ export class BarnesHutSolver {
           ay += f * dy;
           az += f * dz;
         }
-        if (to > from) evaluations += to - from;
+        evaluations += to - from;
         if (g < 0) break;
         from = gapTo[g] as number;
       }
