@@ -129,7 +129,7 @@ export class CycleState {
     const unique = plainIds && byId.size === count;
     this.work = work;
     this.byId = byId;
-    this.positions = positions ?? resolveAllPositions(input, this.motionTime);
+    this.positions = positions ?? this.resolveAll(unique);
     const coords = new Float64Array(3 * count);
     const resolved = positions === undefined && unique ? new Array<Vector3>(count) : null;
     for (let i = 0; i < count; i++) {
@@ -148,6 +148,18 @@ export class CycleState {
     const table = unique && nextId <= 4 * count + 65536;
     this.rowOfId = table ? new Int32Array(nextId + POPULATION_LIMIT).fill(-1) : null;
     this.copied = table ? null : new Set();
+  }
+
+  /**
+   * resolveAllPositions of the input. The working copies are still equal to their input records here, so
+   * with unique ids they are resolved through `byId` instead of a second map over the input.
+   */
+  private resolveAll(unique: boolean): Map<number, Vector3> {
+    if (!unique) return resolveAllPositions(this.input, this.motionTime);
+    const memo = new Map<number, Vector3>();
+    for (let i = 0; i < this.work.length; i++)
+      resolvePosition(this.work[i]!, this.byId, this.motionTime, memo);
+    return memo;
   }
 
   /** The new `position` of working copy i: its resolved position, or a copy of the one given. */
