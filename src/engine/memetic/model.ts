@@ -628,13 +628,13 @@ export class GenomeFacts {
 
 // ---------------------------------------------------------------------------------------------------------
 // Seeded draws
-
 //
-// hashRandom spends most of its time in the sine's reduction of large arguments (cycle seeds times 127.1
-// lie far above 2^22, where the platform falls back to a slow multi-word reduction). Below, the same
-// polynomial kernels with a Cody-Waite reduction by pi/2 in 22-bit pieces. For whole seeds
-// 33,000..8,447,999 it has been compared with hashRandom seed by seed and agrees bit for bit; every other
-// seed goes to hashRandom itself, and so does every seed on a platform where a sample disagrees.
+// The plain formula spends most of its time in the sine's reduction of large arguments (cycle seeds times
+// 127.1 lie far above 2^22, where the platform falls back to a slow multi-word reduction). The fast sine
+// below uses the same polynomial kernels with a Cody-Waite reduction by pi/2 in 22-bit pieces. For whole
+// seeds 33,000..8,447,999 it has been compared with the plain formula seed by seed and agrees bit for bit;
+// every other seed takes the plain formula, and so does every seed on a platform where a start-up sample
+// disagrees.
 
 const S1 = -1.66666666666666324348e-1;
 const S2 = 8.33333333332248946124e-3;
@@ -759,6 +759,7 @@ const fastDrawsAgree: boolean = (() => {
   return true;
 })();
 
+/** frac(sin(x × 127.1 + 311.7) × 43758.5453): the model's only source of randomness. */
 export function hashRandom(x: number): number {
   if (fastDrawsAgree && fastSeed(x)) return fastHashRandom(x);
   return plainHashRandom(x);
