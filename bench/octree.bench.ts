@@ -55,6 +55,7 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
   const out = new Float64Array(3 * n);
   const compute = () => solver.compute(x, y, z, mass, n, PARAMS.gravity, PARAMS.softening, PARAMS.theta, out);
   const arrays = time(compute, WARMUP, RUNS);
+  const build = time(() => solver.build(x, y, z, mass, n), WARMUP, RUNS);
   const growth = heapGrowth(compute, 50);
 
   console.log(`${set.label}: ${count(n)} particles, theta ${PARAMS.theta}, softening ${PARAMS.softening}`);
@@ -63,6 +64,7 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
   );
   console.log(`  computeAccelerations (records)   ${ms(records)} (median of ${RUNS})`);
   console.log(`  BarnesHutSolver.compute (arrays) ${ms(arrays)} (median of ${RUNS})`);
+  console.log(`  of which the tree build          ${ms(build)} (median of ${RUNS})`);
   console.log(`  heap change over 50 calls        ${kib(growth)}`);
   if (anchor === null) return;
 
