@@ -1,5 +1,6 @@
 // Cost of moving a full population between threads: the codec against a structured clone of the records,
 // and the size of a full Stage 1 "result" in the wire format postMessage uses.
+import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import {
   DEFAULT_MODEL_PARAMS,
@@ -18,15 +19,50 @@ function median(samples: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function time(run: () => void, warmup: number, samples: number): number {
-  for (let i = 0; i < warmup; i++) run();
-  const times: number[] = [];
+interface Timing {
+  median: number;
+  mean: number;
+  /** Mean time spent in garbage collection inside the measured runs. */
+  gc: number;
+}
+
+// Collections as the engine reports them; their entries arrive after the code that caused them yields.
+const collections: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    collections.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ entryTypes: ['gc'] });
+
+/** Median and mean of `run` after warm-up; `prepare` runs before each sample, outside the measurement. */
+async function time(
+  run: () => void,
+  warmup: number,
+  samples: number,
+  prepare: () => void = () => {},
+): Promise<Timing> {
+  for (let i = 0; i < warmup; i++) {
+    prepare();
+    run();
+  }
+  const windows: [number, number][] = [];
   for (let i = 0; i < samples; i++) {
+    prepare();
     const start = performance.now();
     run();
-    times.push(performance.now() - start);
+    windows.push([start, performance.now()]);
   }
-  return median(times);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  let gc = 0;
+  for (const { start, duration } of collections) {
+    if (windows.some(([from, to]) => start >= from && start < to)) gc += duration;
+  }
+  collections.length = 0;
+  const times = windows.map(([from, to]) => to - from);
+  return {
+    median: median(times),
+    mean: times.reduce((sum, t) => sum + t, 0) / times.length,
+    gc: gc / samples,
+  };
 }
 
 /** The default shell population run through the memetic cycle until it reaches the population limit. */
@@ -57,25 +93,53 @@ function moved(encoded: EncodedPopulation): EncodedPopulation {
   return structuredClone(encoded, { transfer: populationTransfer(encoded) });
 }
 
-// Each decoded population stays alive until the next one replaces it, as on the interface thread.
+// A floor that no encoder goes below on this engine: reading every value of the records once.
+function readEverything(population: readonly Organism[]): number {
+  let sum = 0;
+  for (const o of population) {
+    const { position: p, velocity: v, orbitAxis: a, fieldPotential: f, form } = o;
+    const s = form.stretch;
+    sum += o.id + o.variant + o.color + o.pattern + o.influenceRadius + o.potential + o.strength;
+    sum += (o.satelliteOfId ?? 0) + o.satellitePhase + o.satelliteRadius + (o.satelliteConfig ?? 0);
+    sum += o.satelliteBranches + o.satelliteDepth + o.exp + o.generation + o.replications + o.energy;
+    sum += o.integrity + o.age + o.motionTime + o.orbitRate + o.growthRemaining + o.growthDepth;
+    sum += p[0] + p[1] + p[2] + v[0] + v[1] + v[2] + a[0] + a[1] + a[2] + f[0] + f[1] + f[2];
+    sum += form.lobes + form.twist + form.hue + s[0] + s[1] + s[2] + (o.hasDot ? 1 : 0) + (o.dormant ? 1 : 0);
+    for (const key in o.genome) sum += o.genome[key as keyof Organism['genome']];
+    for (const key in o.interactionCounts) sum += o.interactionCounts[key]!;
+    for (const idea of o.knownIdeas) sum += idea.length;
+    sum += o.kind.length;
+  }
+  return sum;
+}
+
+// Each decoded population stays alive until the next one replaces it, as on the interface thread, and each
+// decode gets an encoding freshly moved across, as every "result" is.
 let held: Organism[] = [];
-const arrived = moved(encodePopulation(agents));
-const encode = time(() => void encodePopulation(agents), 10, 40);
+let arrived = moved(encodePopulation(agents));
+const arrive = (): void => void (arrived = moved(encodePopulation(agents)));
+const encode = await time(() => void encodePopulation(agents), 10, 40);
 // The worker's population is scattered over the heap by many cycles; a freshly decoded copy is compact.
 const compact = decodePopulation(moved(encodePopulation(agents)));
-const encodeCompact = time(() => void encodePopulation(compact), 10, 40);
-const decode = time(() => void (held = decodePopulation(arrived)), 10, 40);
-const crossing = time(() => void (held = decodePopulation(moved(encodePopulation(agents)))), 10, 40);
-const clone = time(() => void (held = structuredClone(agents)), 2, 9);
-if (held.length !== agents.length) throw new Error('Population lost on the way');
+const encodeCompact = await time(() => void encodePopulation(compact), 10, 40);
+const decode = await time(() => void (held = decodePopulation(arrived)), 10, 40, arrive);
+const crossing = await time(() => void (held = decodePopulation(moved(encodePopulation(agents)))), 10, 40);
+let checksum = 0;
+const read = await time(() => void (checksum += readEverything(agents)), 10, 40);
+const clone = await time(() => void (held = structuredClone(agents)), 2, 9);
+if (held.length !== agents.length || Number.isNaN(checksum)) throw new Error('Population lost on the way');
 
+const both = (t: Timing): string =>
+  `${ms(t.median)}  (mean ${ms(t.mean).trim()}, of which collecting ${ms(t.gc).trim()})`;
+console.log('  medians of 40 runs after warm-up');
 console.log(
-  `  encodePopulation            ${ms(encode)}  (compact decoded copy: ${ms(encodeCompact).trim()})`,
+  `  encodePopulation            ${both(encode)}  compact decoded copy: ${ms(encodeCompact.median).trim()}`,
 );
-console.log(`  decodePopulation            ${ms(decode)}`);
-console.log(`  encode + move + decode      ${ms(crossing)}`);
+console.log(`  decodePopulation            ${both(decode)}`);
+console.log(`  encode + move + decode      ${both(crossing)}`);
+console.log(`  floor: read every value     ${both(read)}`);
 console.log(
-  `  structuredClone of records  ${ms(clone)}  (one way, for scale: ${(clone / crossing).toFixed(1)}×)`,
+  `  structuredClone of records  ${ms(clone.median)}  (one way, for scale: ${(clone.median / crossing.median).toFixed(1)}×)`,
 );
 
 const encoded = encodePopulation(agents);
