@@ -19,7 +19,7 @@ const TEXT = 2;
 
 // Packed cell numbers stay exact below 2^53; a dense table is used while it stays small next to the entries.
 const PACKED_LIMIT = 2 ** 53;
-const DENSE_MIN = 1 << 18;
+const DENSE_MIN = 1 << 16;
 const DENSE_MAX = 1 << 22;
 
 function cellText(x: number, y: number, z: number): string {
@@ -145,7 +145,7 @@ export class SpatialGrid<T extends { id: number }> {
     this.spanZ = spanZ;
     let keying = TEXT;
     if (safe && n > 0) {
-      if (total <= Math.min(DENSE_MAX, Math.max(DENSE_MIN, 16 * n))) keying = DENSE;
+      if (total <= Math.min(DENSE_MAX, Math.max(DENSE_MIN, 32 * n))) keying = DENSE;
       else if (total < PACKED_LIMIT) keying = PACKED;
     }
 
