@@ -247,6 +247,8 @@ describe('encodePopulation / decodePopulation', () => {
       knownIdeas: ['a', 3],
     } as unknown as Organism;
     const after = { ...base, interactionCounts: { replication: 4 }, knownIdeas: ['z', 'a'] };
+    const sparse: string[] = [];
+    sparse.length = 2 ** 31;
     const population = [
       usual,
       missing as Organism,
@@ -257,9 +259,11 @@ describe('encodePopulation / decodePopulation', () => {
       after,
       oddIdea,
       after,
+      { ...base, knownIdeas: sparse },
+      after,
     ];
     const encoded = encodePopulation(population);
-    expect(encoded.fallbacks).toHaveLength(5);
+    expect(encoded.fallbacks).toHaveLength(6);
     const decoded = decodePopulation(structuredClone(encoded, { transfer: populationTransfer(encoded) }));
     expect(differences(decoded, structuredClone(population))).toEqual([]);
     expect(Object.keys(decoded[0]!.interactionCounts)).toEqual(['2', '__proto__', 'mutation', 'gene-spin']);

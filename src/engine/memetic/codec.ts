@@ -157,24 +157,6 @@ function inheritsNothingEnumerable(): boolean {
   return true;
 }
 
-/** The record's fields other than the numbers have their usual kinds, and its form its usual keys. */
-function hasUsualShape(value: unknown): boolean {
-  if (!isPlainRecord(value) || !hasOrganismKeys(value)) return false;
-  const o = value as Loose<Organism>;
-  const { hasDot, satelliteOfId, satelliteConfig, dormant, kind, form } = o;
-  return (
-    typeof hasDot === 'boolean' &&
-    typeof dormant === 'boolean' &&
-    (kind === 'node' || kind === 'dot') &&
-    (satelliteOfId === null || typeof satelliteOfId === 'number') &&
-    (satelliteConfig === null || typeof satelliteConfig === 'number') &&
-    isPlainRecord(form) &&
-    hasFormKeys(form) &&
-    isPlainRecord(o.interactionCounts) &&
-    Array.isArray(o.knownIdeas)
-  );
-}
-
 function writeVector(value: unknown, n: Float64Array, at: number): boolean {
   if (!Array.isArray(value) || value.length !== 3) return false;
   const x: unknown = value[0];
@@ -187,14 +169,30 @@ function writeVector(value: unknown, n: Float64Array, at: number): boolean {
   return true;
 }
 
-/** Writes the 41 scalar and vector components at `s`, or returns false when one is not a number. */
-function writeScalars(o: Loose<Organism>, n: Float64Array, s: number): boolean {
-  const f = o.form as Loose<Organism['form']>;
-  const { id, variant, color, pattern, influenceRadius, potential, strength, satelliteOfId } = o;
-  const { satellitePhase, satelliteRadius, satelliteConfig, satelliteBranches, satelliteDepth, exp } = o;
-  const { generation, replications, energy, integrity, age, motionTime, orbitRate } = o;
-  const { growthRemaining, growthDepth } = o;
-  const { lobes, twist, hue } = f;
+/**
+ * Checks the record's shape and writes its 41 scalar and vector components at `s`; returns its flags, or
+ * FALLBACK when it does not have the usual shape. Each field is read once, as a structured clone would.
+ */
+function writeRecord(value: unknown, n: Float64Array, s: number): number {
+  if (!isPlainRecord(value) || !hasOrganismKeys(value)) return FALLBACK;
+  const o = value as Loose<Organism>;
+  const { id, position, variant, color, pattern, influenceRadius, potential, strength, hasDot } = o;
+  const { satelliteOfId, satellitePhase, satelliteRadius, satelliteConfig, satelliteBranches } = o;
+  const { satelliteDepth, exp, generation, replications, energy, integrity, dormant, age, kind } = o;
+  const { velocity, motionTime, orbitAxis, orbitRate, form } = o;
+  const { growthRemaining, growthDepth, fieldPotential } = o;
+  if (
+    typeof hasDot !== 'boolean' ||
+    typeof dormant !== 'boolean' ||
+    (kind !== 'node' && kind !== 'dot') ||
+    (satelliteOfId !== null && typeof satelliteOfId !== 'number') ||
+    (satelliteConfig !== null && typeof satelliteConfig !== 'number') ||
+    !isPlainRecord(form) ||
+    !hasFormKeys(form)
+  ) {
+    return FALLBACK;
+  }
+  const { lobes, twist, stretch, hue } = form as Loose<Organism['form']>;
   if (
     typeof id !== 'number' ||
     typeof variant !== 'number' ||
@@ -219,9 +217,14 @@ function writeScalars(o: Loose<Organism>, n: Float64Array, s: number): boolean {
     typeof twist !== 'number' ||
     typeof hue !== 'number' ||
     typeof growthRemaining !== 'number' ||
-    typeof growthDepth !== 'number'
+    typeof growthDepth !== 'number' ||
+    !writeVector(position, n, s + 1) ||
+    !writeVector(velocity, n, s + 22) ||
+    !writeVector(orbitAxis, n, s + 26) ||
+    !writeVector(stretch, n, s + 32) ||
+    !writeVector(fieldPotential, n, s + 38)
   ) {
-    return false;
+    return FALLBACK;
   }
   n[s] = id;
   n[s + 4] = variant;
@@ -230,11 +233,10 @@ function writeScalars(o: Loose<Organism>, n: Float64Array, s: number): boolean {
   n[s + 7] = influenceRadius;
   n[s + 8] = potential;
   n[s + 9] = strength;
-  // Null is carried by a flag; checked by `hasUsualShape`.
-  n[s + 10] = (satelliteOfId as number | null) ?? 0;
+  n[s + 10] = satelliteOfId ?? 0;
   n[s + 11] = satellitePhase;
   n[s + 12] = satelliteRadius;
-  n[s + 13] = (satelliteConfig as number | null) ?? 0;
+  n[s + 13] = satelliteConfig ?? 0;
   n[s + 14] = satelliteBranches;
   n[s + 15] = satelliteDepth;
   n[s + 16] = exp;
@@ -251,11 +253,11 @@ function writeScalars(o: Loose<Organism>, n: Float64Array, s: number): boolean {
   n[s + 36] = growthRemaining;
   n[s + 37] = growthDepth;
   return (
-    writeVector(o.position, n, s + 1) &&
-    writeVector(o.velocity, n, s + 22) &&
-    writeVector(o.orbitAxis, n, s + 26) &&
-    writeVector(f.stretch, n, s + 32) &&
-    writeVector(o.fieldPotential, n, s + 38)
+    (hasDot ? HAS_DOT : 0) |
+    (dormant ? DORMANT : 0) |
+    (kind === 'dot' ? KIND_DOT : 0) |
+    (satelliteOfId === null ? NO_HOST : 0) |
+    (satelliteConfig === null ? NO_CONFIG : 0)
   );
 }
 
@@ -303,24 +305,7 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
   const ideaColumn = 3 * count;
 
   // Flags and scalars, at fixed places.
-  for (let k = 0; k < count; k++) {
-    const value = records[k];
-    if (!usual || !hasUsualShape(value)) {
-      ints[k] = FALLBACK;
-      continue;
-    }
-    const o = value as Loose<Organism>;
-    if (!writeScalars(o, n, k * SCALARS)) {
-      ints[k] = FALLBACK;
-      continue;
-    }
-    ints[k] =
-      (o.hasDot ? HAS_DOT : 0) |
-      (o.dormant ? DORMANT : 0) |
-      (o.kind === 'dot' ? KIND_DOT : 0) |
-      (o.satelliteOfId === null ? NO_HOST : 0) |
-      (o.satelliteConfig === null ? NO_CONFIG : 0);
-  }
+  for (let k = 0; k < count; k++) ints[k] = usual ? writeRecord(records[k], n, k * SCALARS) : FALLBACK;
 
   // Genomes. One key walk both checks the keys and reads the values: genomes come in several hidden
   // classes, and a value read through the walk's own key needs no property lookup.
@@ -374,7 +359,11 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
   let ip = count * 4;
   for (let k = 0; k < count; k++) {
     if (ints[k] === FALLBACK) continue;
-    const counts = (records[k] as Organism).interactionCounts;
+    const counts = (records[k] as Loose<Organism>).interactionCounts;
+    if (!isPlainRecord(counts)) {
+      ints[k] = FALLBACK;
+      continue;
+    }
     const numbersStart = np;
     const start = ip;
     let complete = true;
@@ -403,13 +392,18 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
   const ideas = new StringTable();
   for (let k = 0; k < count; k++) {
     if (ints[k] === FALLBACK) continue;
-    const list = (records[k] as Loose<Organism>).knownIdeas as readonly unknown[];
+    const list = (records[k] as Loose<Organism>).knownIdeas;
+    if (!Array.isArray(list)) {
+      ints[k] = FALLBACK;
+      continue;
+    }
+    // Room is made as the texts come: a sparse list may claim a length far beyond its entries.
     const length = list.length;
-    if (ip + length > ints.length) ints = grownInts(ints, ip + length);
     let i = 0;
     for (; i < length; i++) {
-      const idea = list[i];
+      const idea: unknown = list[i];
       if (typeof idea !== 'string') break;
+      if (ip + i === ints.length) ints = grownInts(ints, ip + i + 1);
       ints[ip + i] = ideas.intern(idea);
     }
     if (i < length) {
