@@ -152,6 +152,80 @@ function hasFormKeys(record: object): boolean {
 }
 
 /** Key walks list inherited enumerable keys too; with any on Object.prototype every record is kept whole. */
+function hasGeneKeys(record: object): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (key !== GENE_KEYS[i]) return false;
+    i++;
+  }
+  return i === GENE_COUNT;
+}
+
+/** Writes the 26 gene values at `at`, or returns false when one is not a number. */
+function writeGenes(g: Loose<Genome>, n: Float64Array, at: number): boolean {
+  const { harvesting, metabolism, storage, efficiency, repair, dormancy, signal, sensitivity } = g;
+  const { fidelity, memory, learning, channel, selectivity, cooperation, parasitism, adhesion } = g;
+  const { seasonPreference, shielding, camouflage, resilience, bodySize, luminescence, spin } = g;
+  const { orbitSpeed, eccentricity, inclination } = g;
+  if (
+    typeof harvesting !== 'number' ||
+    typeof metabolism !== 'number' ||
+    typeof storage !== 'number' ||
+    typeof efficiency !== 'number' ||
+    typeof repair !== 'number' ||
+    typeof dormancy !== 'number' ||
+    typeof signal !== 'number' ||
+    typeof sensitivity !== 'number' ||
+    typeof fidelity !== 'number' ||
+    typeof memory !== 'number' ||
+    typeof learning !== 'number' ||
+    typeof channel !== 'number' ||
+    typeof selectivity !== 'number' ||
+    typeof cooperation !== 'number' ||
+    typeof parasitism !== 'number' ||
+    typeof adhesion !== 'number' ||
+    typeof seasonPreference !== 'number' ||
+    typeof shielding !== 'number' ||
+    typeof camouflage !== 'number' ||
+    typeof resilience !== 'number' ||
+    typeof bodySize !== 'number' ||
+    typeof luminescence !== 'number' ||
+    typeof spin !== 'number' ||
+    typeof orbitSpeed !== 'number' ||
+    typeof eccentricity !== 'number' ||
+    typeof inclination !== 'number'
+  ) {
+    return false;
+  }
+  n[at] = harvesting;
+  n[at + 1] = metabolism;
+  n[at + 2] = storage;
+  n[at + 3] = efficiency;
+  n[at + 4] = repair;
+  n[at + 5] = dormancy;
+  n[at + 6] = signal;
+  n[at + 7] = sensitivity;
+  n[at + 8] = fidelity;
+  n[at + 9] = memory;
+  n[at + 10] = learning;
+  n[at + 11] = channel;
+  n[at + 12] = selectivity;
+  n[at + 13] = cooperation;
+  n[at + 14] = parasitism;
+  n[at + 15] = adhesion;
+  n[at + 16] = seasonPreference;
+  n[at + 17] = shielding;
+  n[at + 18] = camouflage;
+  n[at + 19] = resilience;
+  n[at + 20] = bodySize;
+  n[at + 21] = luminescence;
+  n[at + 22] = spin;
+  n[at + 23] = orbitSpeed;
+  n[at + 24] = eccentricity;
+  n[at + 25] = inclination;
+  return true;
+}
+
 function inheritsNothingEnumerable(): boolean {
   for (const _key in Object.prototype) return false;
   return true;
@@ -307,8 +381,8 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
   // Flags and scalars, at fixed places.
   for (let k = 0; k < count; k++) ints[k] = usual ? writeRecord(records[k], n, k * SCALARS) : FALLBACK;
 
-  // Genomes. One key walk both checks the keys and reads the values: genomes come in several hidden
-  // classes, and a value read through the walk's own key needs no property lookup.
+  // Genomes: the keys by a key walk, then the values by name, which reads them straight from the record
+  // wherever its genomes share one hidden class.
   const shapes = new GenomeShapes();
   let np = count * SCALARS;
   for (let k = 0; k < count; k++) {
@@ -323,24 +397,20 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
       continue;
     }
     if (np + GENE_COUNT > n.length) n = grownNumbers(n, np + GENE_COUNT);
-    let i = 0;
-    for (const key in genome) {
-      const value = genome[key];
-      if (i === GENE_COUNT || key !== GENE_KEYS[i] || typeof value !== 'number') {
-        i = -1;
-        break;
+    if (hasGeneKeys(genome)) {
+      if (writeGenes(genome as Loose<Genome>, n, np)) {
+        ints[shapeColumn + k] = CANONICAL_SHAPE;
+        np += GENE_COUNT;
+      } else {
+        ints[k] = FALLBACK;
+        ints[shapeColumn + k] = NO_GENOME;
       }
-      n[np + i] = value;
-      i++;
-    }
-    if (i === GENE_COUNT) {
-      ints[shapeColumn + k] = CANONICAL_SHAPE;
-      np += GENE_COUNT;
       continue;
     }
     const keys = Object.keys(genome);
     if (np + keys.length > n.length) n = grownNumbers(n, np + keys.length);
-    for (i = 0; i < keys.length; i++) {
+    let i = 0;
+    for (; i < keys.length; i++) {
       const value = genome[keys[i]!];
       if (typeof value !== 'number') break;
       n[np + i] = value;
