@@ -2,9 +2,9 @@
 // organism records costs more than the cycle that produced them; flat typed arrays move without copying and
 // decode into fresh records at a fraction of that cost.
 //
-// Layout, for N organisms, in columns rather than record by record: each encoding pass then walks one kind of
-// object, which keeps its loads monomorphic and lets the processor overlap the cache misses of neighbouring
-// organisms.
+// Layout, for N organisms, in columns rather than record by record, so that each encoding pass walks one kind
+// of object in a short loop (measured faster than one loop over whole records: the cost is mostly cache misses
+// on scattered objects).
 //   ints:    N flag words, N genome shape indices (NO_GENOME when no values were written), N counts of
 //            interaction kinds, N counts of known ideas; then every organism's kind indices, then every
 //            organism's idea indices
