@@ -7,6 +7,7 @@ import {
   formatCount,
   GENE_AWARD_KINDS,
   geneDistance,
+  genomeFromValues,
   hashRandom,
   hasEvolvedTraits,
   initialGenome,
@@ -15,7 +16,6 @@ import {
   otherIndex,
   randomDirection,
   readGenes,
-  recombineOrKeep,
   round,
   satelliteRadiusFor,
   signalChannel,
@@ -105,6 +105,7 @@ function plainNumber(n: number): string {
 const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
 const GENES = 26;
+const recombined = new Float64Array(GENES);
 
 // Layout of one source's compared traits in the flat source table.
 const S_VARIANT = 0;
@@ -291,7 +292,11 @@ export function transmitIdeas(state: CycleState): void {
       key = keyWith(c, fingerprintOfValues(genes, slot * GENES));
       keys[slot] = key;
     }
-    receive(state, r, c, w, key, n, t, sharingScale);
+    if (!genesRead) {
+      readGenes(rg, receiverGenes, 0);
+      genesRead = true;
+    }
+    receive(state, r, c, w, key, n, t, sharingScale, genes, slot * GENES, receiverGenes);
     // Only the two working copies involved can have changed in energy.
     active[slot] = isActive(w, params) ? 1 : 0;
     const own = slotOfIndex[i]!;
@@ -308,6 +313,9 @@ function receive(
   count: number,
   t: number,
   sharingScale: number,
+  sourceGenes: Float64Array,
+  sourceBase: number,
+  receiverGenes: Float64Array,
 ): void {
   const params = state.params;
   const cg = c.genome;
@@ -405,8 +413,23 @@ function receive(
     mutated = true;
   }
 
-  let genome: Genome = recombineOrKeep(previous, cg, t + 51);
-  if (genome !== previous && geneDistance(genome, previous) > 0.001) state.award(r, 'genome-received');
+  // recombineOrKeep on the gene tables: the receiver's genes as they stand, the source's from the input.
+  const seed = t + 51;
+  let taken = false;
+  for (let s = 0; s < GENES; s++) {
+    const own = receiverGenes[s]!;
+    const offered = sourceGenes[sourceBase + s]!;
+    recombined[s] = own;
+    if (own !== offered && hashRandom(seed + 17 * s) < 0.65) {
+      recombined[s] = offered;
+      taken = true;
+    }
+  }
+  let genome: Genome = previous;
+  if (taken) {
+    genome = genomeFromValues(recombined, 0);
+    if (valuesDistance(recombined, 0, receiverGenes, 0) > 0.001) state.award(r, 'genome-received');
+  }
   if (hashRandom(t + 53) < mu) {
     const mutation = mutateGenome(genome, params.mutationBreadth, t + 54);
     genome = mutation.genome;
