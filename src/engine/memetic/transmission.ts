@@ -18,7 +18,6 @@ import {
   readGenes,
   round,
   satelliteRadiusFor,
-  signalChannel,
   stepCount,
   valuesDistance,
 } from './model';
@@ -106,6 +105,14 @@ const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', 
 
 const GENES = 26;
 const recombined = new Float64Array(GENES);
+// Positions of genes in the tables (key order).
+const G_SIGNAL = 6;
+const G_SENSITIVITY = 7;
+const G_MEMORY = 9;
+const G_CHANNEL = 11;
+const G_SELECTIVITY = 12;
+const G_SHIELDING = 17;
+const G_LUMINESCENCE = 21;
 
 // Layout of one source's compared traits in the flat source table.
 const S_VARIANT = 0;
@@ -287,16 +294,11 @@ export function transmitIdeas(state: CycleState): void {
     const slot = candidates[Math.floor(hashRandom(t + 1) * n)]!;
     const c = input[srcIndex[slot]!]!;
     const w = work[srcIndex[slot]!]!;
-    let key = keys[slot];
-    if (key === undefined) {
-      key = keyWith(c, fingerprintOfValues(genes, slot * GENES));
-      keys[slot] = key;
-    }
     if (!genesRead) {
       readGenes(rg, receiverGenes, 0);
       genesRead = true;
     }
-    receive(state, r, c, w, key, n, t, sharingScale, genes, slot * GENES, receiverGenes);
+    receive(state, r, c, w, keys, slot, n, t, sharingScale, genes, receiverGenes);
     // Only the two working copies involved can have changed in energy.
     active[slot] = isActive(w, params) ? 1 : 0;
     const own = slotOfIndex[i]!;
@@ -304,34 +306,63 @@ export function transmitIdeas(state: CycleState): void {
   }
 }
 
+/** The source's idea key, built on first use. */
+function sourceKey(keys: (string | undefined)[], slot: number, c: Organism, genes: Float64Array): string {
+  let key = keys[slot];
+  if (key === undefined) {
+    key = keyWith(c, fingerprintOfValues(genes, slot * GENES));
+    keys[slot] = key;
+  }
+  return key;
+}
+
+function channelOf(genes: Float64Array, base: number): number {
+  return Math.min(3, Math.floor(genes[base + G_CHANNEL]! * 4));
+}
+
 function receive(
   state: CycleState,
   r: Organism,
   c: Organism,
   w: Organism,
-  key: string,
+  keys: (string | undefined)[],
+  slot: number,
   count: number,
   t: number,
   sharingScale: number,
   sourceGenes: Float64Array,
-  sourceBase: number,
   receiverGenes: Float64Array,
 ): void {
   const params = state.params;
   const cg = c.genome;
   const previous = r.genome;
+  const sourceBase = slot * GENES;
   const rho = (c.potential === 2 ? 1.45 : 1) * (r.potential === 3 ? 0.45 : 1);
-  const known = r.knownIdeas.includes(key);
-  const sameChannel = signalChannel(cg) === signalChannel(previous);
-  const q =
-    (0.6 + cg.signal) *
-    (0.6 + previous.sensitivity * 0.8) *
-    (1 - previous.shielding * 0.55) *
-    (sameChannel ? 1.1 : 1 - previous.selectivity * 0.9) *
-    (known ? 1 - previous.memory * 0.85 : 1) *
-    (0.9 + cg.luminescence * 0.3);
-  const p = Math.min(0.95, sharingScale * count * rho * q);
-  if (hashRandom(t + 2) >= p) return;
+  const sameChannel = channelOf(sourceGenes, sourceBase) === channelOf(receiverGenes, 0);
+  // The chance with and without the memory factor (a factor 1 changes no bit of the product). Only when the
+  // draw falls between the two does it matter whether the idea is known; otherwise the key waits for the
+  // memory step, or is not needed at all.
+  const before =
+    (0.6 + sourceGenes[sourceBase + G_SIGNAL]!) *
+    (0.6 + receiverGenes[G_SENSITIVITY]! * 0.8) *
+    (1 - receiverGenes[G_SHIELDING]! * 0.55) *
+    (sameChannel ? 1.1 : 1 - receiverGenes[G_SELECTIVITY]! * 0.9);
+  const glow = 0.9 + sourceGenes[sourceBase + G_LUMINESCENCE]! * 0.3;
+  const scale = sharingScale * count * rho;
+  const pNew = Math.min(0.95, scale * (before * glow));
+  const pKnown = Math.min(0.95, scale * (before * (1 - receiverGenes[G_MEMORY]! * 0.85) * glow));
+  const draw = hashRandom(t + 2);
+  const refusedNew = draw >= pNew;
+  let key: string | undefined;
+  // 0 not known, 1 known, -1 not yet looked up
+  let known = -1;
+  if (refusedNew !== draw >= pKnown) {
+    key = sourceKey(keys, slot, c, sourceGenes);
+    known = r.knownIdeas.includes(key) ? 1 : 0;
+    if (known === 1 ? draw >= pKnown : refusedNew) return;
+  } else if (refusedNew) {
+    return;
+  }
 
   const mu = Math.min(
     0.95,
@@ -441,14 +472,17 @@ function receive(
 
   const slots = Math.floor(genome.memory * 32);
   if (slots > 0) {
+    if (key === undefined) key = sourceKey(keys, slot, c, sourceGenes);
     const ideas = r.knownIdeas;
     const kept: string[] = [];
+    let held = false;
     for (let j = 0; j < ideas.length; j++) {
       if (ideas[j] !== key) kept.push(ideas[j]!);
+      else held = true;
     }
     kept.push(key);
     r.knownIdeas = kept.length > slots ? kept.slice(kept.length - slots) : kept;
-    if (!known) state.award(r, 'memory-discovery');
+    if (!held) state.award(r, 'memory-discovery');
   } else {
     r.knownIdeas = [];
   }
