@@ -6,7 +6,6 @@ import {
   fingerprintOfValues,
   formatCount,
   GENE_AWARD_KINDS,
-  geneDistance,
   genomeFromValues,
   hashRandom,
   hasEvolvedTraits,
@@ -105,6 +104,9 @@ const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', 
 
 const GENES = 26;
 const recombined = new Float64Array(GENES);
+const initialGenes = new Float64Array(GENES);
+/** Genes of the dot carriers in the order they are met, kept between cycles and grown as needed. */
+let staged = new Float64Array(0);
 // Positions of genes in the tables (key order).
 const G_SIGNAL = 6;
 const G_SENSITIVITY = 7;
@@ -178,14 +180,18 @@ export function transmitIdeas(state: CycleState): void {
   const { params, input, work } = state;
   if (params.sharing === 0) return;
   const count = input.length;
-  const initial = initialGenome();
+  readGenes(initialGenome(), initialGenes, 0);
 
-  // Sources, in input order.
+  // Sources, in input order; their genes are read once, into `staged` at the source's number.
   let sources = 0;
   const sourceOf = new Int32Array(count).fill(-1);
+  if (staged.length < count * GENES) staged = new Float64Array(count * GENES);
   for (let i = 0; i < count; i++) {
     const c = input[i]!;
-    if (c.hasDot && (hasEvolvedTraits(c) || geneDistance(c.genome, initial) > 0.001)) sourceOf[i] = sources++;
+    if (!c.hasDot) continue;
+    const base = sources * GENES;
+    readGenes(c.genome, staged, base);
+    if (hasEvolvedTraits(c) || valuesDistance(staged, base, initialGenes, 0) > 0.001) sourceOf[i] = sources++;
   }
   if (sources === 0) return;
   const sourceList = new Array<Organism>(sources);
@@ -204,7 +210,7 @@ export function transmitIdeas(state: CycleState): void {
   // Source tables in the grid's slot order, so that a search reads them in sequence; input records do not
   // change during the cycle. `active` follows the working copies, whose energy changes as ideas pass.
   const srcIndex = new Int32Array(sources);
-  const range = new Float64Array(sources * 4); // id, influence radius, attractor factor, body factor
+  const range = new Float64Array(sources * 4); // id, 1.52 + influence radius, attractor factor, body factor
   const genes = new Float64Array(sources * GENES);
   const traits = new Float64Array(sources * STRIDE);
   const active = new Uint8Array(sources);
@@ -225,14 +231,16 @@ export function transmitIdeas(state: CycleState): void {
     const a = c.potential === 1 ? 1.2 : 1;
     const b = 0.8 + c.genome.bodySize * 0.4;
     range[slot * 4] = c.id;
-    range[slot * 4 + 1] = c.influenceRadius;
+    range[slot * 4 + 1] = 1.52 + c.influenceRadius;
     range[slot * 4 + 2] = a;
     range[slot * 4 + 3] = b;
     largest = Math.max(largest, c.influenceRadius);
     if (a > attractor) attractor = a;
     if (b > body) body = b;
     if (!(b >= 0 && c.influenceRadius >= 0)) tight = false;
-    readGenes(c.genome, genes, slot * GENES);
+    const from = k * GENES;
+    const to = slot * GENES;
+    for (let g = 0; g < GENES; g++) genes[to + g] = staged[from + g]!;
     writeTraits(c, traits, slot * STRIDE);
     active[slot] = isActive(work[i]!, params) ? 1 : 0;
   }
@@ -245,7 +253,9 @@ export function transmitIdeas(state: CycleState): void {
 
   for (let i = 0; i < count; i++) {
     const r = work[i]!;
-    if (!isActive(r, params)) continue;
+    // A receiver that is a source has its activity kept in `active`.
+    const own = slotOfIndex[i]!;
+    if (own >= 0 ? active[own] === 0 : !isActive(r, params)) continue;
     const rg = r.genome;
     const rId = r.id;
     const rInfluence = r.influenceRadius * 0.2;
@@ -274,7 +284,7 @@ export function transmitIdeas(state: CycleState): void {
     for (let e = 0; e < near; e++) {
       const slot = found[e]!;
       const q = slot * 4;
-      const limit = (1.52 + range[q + 1]! + rInfluence) * range[q + 2]! * range[q + 3]! * rSense * rHide * 10;
+      const limit = (range[q + 1]! + rInfluence) * range[q + 2]! * range[q + 3]! * rSense * rHide * 10;
       if (!(found2[e]! < limit * limit) || active[slot] === 0 || range[q] === rId) continue;
       if (!traitsRead) {
         writeTraits(r, receiverTraits, 0);
@@ -301,7 +311,6 @@ export function transmitIdeas(state: CycleState): void {
     receive(state, r, c, w, keys, slot, n, t, sharingScale, genes, receiverGenes);
     // Only the two working copies involved can have changed in energy.
     active[slot] = isActive(w, params) ? 1 : 0;
-    const own = slotOfIndex[i]!;
     if (own >= 0) active[own] = isActive(r, params) ? 1 : 0;
   }
 }
