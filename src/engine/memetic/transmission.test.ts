@@ -226,6 +226,32 @@ describe('taking up an idea', () => {
     expect(taken.interactionCounts).toEqual({ 'idea-received': 1 });
   });
 
+  it('damps a remembered idea, moves it to the newest place and awards no discovery for it', () => {
+    const key = ideaKey(dot(0, [0, 0, 0]), new GenomeFacts());
+    const scene = (knownIdeas: string[]) => () => [
+      dot(0, [0, 0, 0]),
+      organism(1, [4, 0, 0], { genome: genes({ memory: 1 }), knownIdeas }),
+    ];
+    const fresh = (cycle: number) => memeticCycle(scene(['older'])(), IDEAS_ONLY, cycle);
+    const remembered = (cycle: number) => memeticCycle(scene([key, 'older'])(), IDEAS_ONLY, cycle);
+    // Some draw lets the new idea in and keeps the remembered one out; none does the reverse.
+    let damped = 0;
+    for (let cycle = 1; cycle < 400; cycle++) {
+      const a = received(fresh(cycle), 1);
+      const b = received(remembered(cycle), 1);
+      expect(b).toBeLessThanOrEqual(a);
+      if (a > b) damped++;
+    }
+    expect(damped).toBeGreaterThan(0);
+    const cycle = firstCycle(scene([key, 'older']), IDEAS_ONLY, (r) => received(r, 1) === 1);
+    const again = remembered(cycle).agents[1]!;
+    expect(again.knownIdeas).toEqual(['older', key]);
+    expect(again.interactionCounts['memory-discovery']).toBeUndefined();
+    const first = fresh(firstCycle(scene(['older']), IDEAS_ONLY, (r) => received(r, 1) === 1)).agents[1]!;
+    expect(first.knownIdeas).toEqual(['older', key]);
+    expect(first.interactionCounts['memory-discovery']).toBe(1);
+  });
+
   it('decides on the working copy whether a source may still transmit', () => {
     // No flux, no exposure: every cycle harvests the same, and the source's payments are plain to see.
     const ecology: ModelParams = { ...IDEAS_ONLY, ecology: 100, exposure: 0, environmentFlux: 0 };
