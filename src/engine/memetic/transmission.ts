@@ -483,14 +483,20 @@ function receive(
   if (slots > 0) {
     if (key === undefined) key = sourceKey(keys, slot, c, sourceGenes);
     const ideas = r.knownIdeas;
-    const kept: string[] = [];
-    let held = false;
-    for (let j = 0; j < ideas.length; j++) {
-      if (ideas[j] !== key) kept.push(ideas[j]!);
-      else held = true;
+    const held = known === 0 ? false : ideas.indexOf(key) >= 0;
+    let kept: string[];
+    if (!held) {
+      // Nothing to take out: the newest entries that leave room for the key.
+      kept = ideas.slice(Math.max(0, ideas.length + 1 - slots));
+    } else {
+      kept = [];
+      for (let j = 0; j < ideas.length; j++) {
+        if (ideas[j] !== key) kept.push(ideas[j]!);
+      }
+      if (kept.length + 1 > slots) kept = kept.slice(kept.length + 1 - slots);
     }
     kept.push(key);
-    r.knownIdeas = kept.length > slots ? kept.slice(kept.length - slots) : kept;
+    r.knownIdeas = kept;
     if (!held) state.award(r, 'memory-discovery');
   } else {
     r.knownIdeas = [];
