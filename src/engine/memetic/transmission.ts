@@ -119,6 +119,7 @@ const G_LUMINESCENCE = 21;
 // Layout of one source's compared traits in the flat source table.
 const S_VARIANT = 0;
 const S_EXACT_FIRST = 1; // color, pattern, potential, hue, lobes, twist, orbitRate, axis, stretch, velocity, field
+const S_VECTORS = 8; // the vectors, orbit axis to field, compared last
 const S_EXACT_END = 20;
 const S_CONFIG = 20; // NaN when the source has none
 const S_BRANCHES = 21;
@@ -127,6 +128,12 @@ const S_INFLUENCE = 23;
 const STRIDE = 24;
 
 function writeTraits(o: Organism, table: Float64Array, base: number): void {
+  writeScalarTraits(o, table, base);
+  writeVectorTraits(o, table, base);
+}
+
+/** The traits held in the record itself and its form, without the vectors. */
+function writeScalarTraits(o: Organism, table: Float64Array, base: number): void {
   const f = o.form;
   table[base + S_VARIANT] = o.variant;
   table[base + 1] = o.color;
@@ -136,6 +143,14 @@ function writeTraits(o: Organism, table: Float64Array, base: number): void {
   table[base + 5] = f.lobes;
   table[base + 6] = f.twist;
   table[base + 7] = o.orbitRate;
+  table[base + S_CONFIG] = o.satelliteConfig === null ? NaN : o.satelliteConfig;
+  table[base + S_BRANCHES] = o.satelliteBranches;
+  table[base + S_DEPTH] = o.satelliteDepth;
+  table[base + S_INFLUENCE] = o.influenceRadius;
+}
+
+function writeVectorTraits(o: Organism, table: Float64Array, base: number): void {
+  const f = o.form;
   table[base + 8] = o.orbitAxis[0];
   table[base + 9] = o.orbitAxis[1];
   table[base + 10] = o.orbitAxis[2];
@@ -148,16 +163,15 @@ function writeTraits(o: Organism, table: Float64Array, base: number): void {
   table[base + 17] = o.fieldPotential[0];
   table[base + 18] = o.fieldPotential[1];
   table[base + 19] = o.fieldPotential[2];
-  table[base + S_CONFIG] = o.satelliteConfig === null ? NaN : o.satelliteConfig;
-  table[base + S_BRANCHES] = o.satelliteBranches;
-  table[base + S_DEPTH] = o.satelliteDepth;
-  table[base + S_INFLUENCE] = o.influenceRadius;
 }
 
-/** The flat-table form of `differsFrom`, the receiver's traits in `rv` (same layout, base 0). */
-function tableDiffers(sv: Float64Array, base: number, rv: Float64Array): boolean {
+/**
+ * The flat-table form of `differsFrom` without the vectors and genes, the receiver's traits in `rv` (same
+ * layout, base 0). Most sources differ here already, so a receiver's vectors are read only when needed.
+ */
+function scalarsDiffer(sv: Float64Array, base: number, rv: Float64Array): boolean {
   if (sv[base + S_VARIANT] !== 0 && rv[S_VARIANT] === 0) return true;
-  for (let j = S_EXACT_FIRST; j < S_EXACT_END; j++) {
+  for (let j = S_EXACT_FIRST; j < S_VECTORS; j++) {
     if (sv[base + j] !== rv[j]) return true;
   }
   const config = sv[base + S_CONFIG]!;
@@ -170,6 +184,13 @@ function tableDiffers(sv: Float64Array, base: number, rv: Float64Array): boolean
     return true;
   }
   return Math.abs(sv[base + S_INFLUENCE]! - rv[S_INFLUENCE]!) > 0.08;
+}
+
+function vectorTraitsDiffer(sv: Float64Array, base: number, rv: Float64Array): boolean {
+  for (let j = S_VECTORS; j < S_EXACT_END; j++) {
+    if (sv[base + j] !== rv[j]) return true;
+  }
+  return false;
 }
 
 /**
@@ -279,6 +300,7 @@ export function transmitIdeas(state: CycleState): void {
     );
     if (near === 0) continue;
     let traitsRead = false;
+    let vectorsRead = false;
     let genesRead = false;
     let n = 0;
     for (let e = 0; e < near; e++) {
@@ -287,10 +309,19 @@ export function transmitIdeas(state: CycleState): void {
       const limit = (range[q + 1]! + rInfluence) * range[q + 2]! * range[q + 3]! * rSense * rHide * 10;
       if (!(found2[e]! < limit * limit) || active[slot] === 0 || range[q] === rId) continue;
       if (!traitsRead) {
-        writeTraits(r, receiverTraits, 0);
+        writeScalarTraits(r, receiverTraits, 0);
         traitsRead = true;
       }
-      if (!tableDiffers(traits, slot * STRIDE, receiverTraits)) {
+      const base = slot * STRIDE;
+      if (!scalarsDiffer(traits, base, receiverTraits)) {
+        if (!vectorsRead) {
+          writeVectorTraits(r, receiverTraits, 0);
+          vectorsRead = true;
+        }
+        if (vectorTraitsDiffer(traits, base, receiverTraits)) {
+          candidates[n++] = slot;
+          continue;
+        }
         if (!genesRead) {
           readGenes(rg, receiverGenes, 0);
           genesRead = true;
