@@ -151,7 +151,7 @@ describe('reach and novelty', () => {
   });
 
   const base = (): Organism => dot(0, [0, 0, 0], { satelliteConfig: 1 });
-  it.each<[string, (source: Organism, receiver: Organism) => void, boolean]>([
+  const novelty: [string, (source: Organism, receiver: Organism) => void, boolean][] = [
     ['nothing', () => {}, false],
     ['genes within 0.001 on average', (_s, r) => (r.genome = genes({ memory: 0.22 })), false],
     ['genes beyond 0.001 on average', (_s, r) => (r.genome = genes({ memory: 0.23 })), true],
@@ -174,11 +174,25 @@ describe('reach and novelty', () => {
     ['an orbit axis', (s) => (s.orbitAxis = [1, 0, 0]), true],
     ['a velocity', (s) => (s.velocity = [0, 0, 0.1]), true],
     ['a field', (s) => (s.fieldPotential = [0, -1, 0]), true],
-  ])('finds new in %s', (_name, change, expected) => {
+  ];
+  it.each(novelty)('finds new in %s', (_name, change, expected) => {
     const source = base();
     const receiver = base();
     change(source, receiver);
     expect(differsFrom(source, receiver, new GenomeFacts())).toBe(expected);
+  });
+
+  it.each(novelty)('lets a cycle pass on %s only when it is new', (_name, change, expected) => {
+    const scene = () => {
+      const source = base();
+      const receiver = { ...base(), id: 1, position: [4, 0, 0] as Vector3 };
+      change(source, receiver);
+      return [source, receiver];
+    };
+    let passed = false;
+    for (let cycle = 1; cycle <= 60 && !passed; cycle++)
+      passed = received(memeticCycle(scene(), IDEAS_ONLY, cycle), 1) > 0;
+    expect(passed).toBe(expected);
   });
 });
 
