@@ -1,8 +1,9 @@
 // Cost of one memetic cycle: the fresh 1,000-organism shell in its first cycle, and full 7,500-organism
 // populations (shell and spiral, each run to the limit) in the cycle after the one that filled them.
-import { DEFAULT_MODEL_PARAMS, memeticCycle } from '../src/engine/memetic';
+import { DEFAULT_MODEL_PARAMS, hashRandom, memeticCycle } from '../src/engine/memetic';
 import type { Organism } from '../src/engine/memetic';
 import { freshShell, fullPopulation } from './fixtures';
+import { count, ms, time } from './util';
 
 const WARMUP = 8;
 const SAMPLES = 25;
@@ -37,3 +38,40 @@ for (const geometry of ['shell', 'spiral'] as const) {
   const { agents, tick } = fullPopulation(geometry);
   report(`full ${geometry} (limit reached in cycle ${tick})`, agents, tick + 1);
 }
+
+// What any cycle over records must do at full size, whatever its phases do: a new record per organism (its
+// age and position change), a new award-count record for every organism the cycle awards (counts belong to
+// one organism and the input is never changed), and the seeded draws (about 134,000 in a full shell cycle,
+// 156,000 in a full spiral one). Their sum bounds from below what the phases can be brought to.
+function floor(): void {
+  const { agents, tick } = fullPopulation('shell');
+  const next = memeticCycle(agents, DEFAULT_MODEL_PARAMS, tick + 1).agents;
+  const awarded: Record<string, number>[] = [];
+  for (let i = 0; i < agents.length; i++) {
+    if (next[i]!.interactionCounts !== agents[i]!.interactionCounts)
+      awarded.push(agents[i]!.interactionCounts);
+  }
+  const records = time(() => agents.map(renewed), WARMUP, SAMPLES);
+  const counts = time(() => awarded.map((record) => ({ ...record })), WARMUP, SAMPLES);
+  const base = (tick + 1) * 991;
+  const draws = time(
+    () => {
+      let sum = 0;
+      for (let i = 0; i < 150_000; i++) sum += hashRandom(base + (i % 7500) * 53 + Math.floor(i / 7500));
+      return sum;
+    },
+    WARMUP,
+    SAMPLES,
+  );
+  console.log('floor of a full shell cycle over records (medians):');
+  console.log(`  ${count(agents.length)} new organism records`.padEnd(52), ms(records));
+  console.log(`  ${count(awarded.length)} new award-count records`.padEnd(52), ms(counts));
+  console.log('  150,000 seeded draws'.padEnd(52), ms(draws));
+  console.log('  sum'.padEnd(52), ms(records + counts + draws));
+}
+
+function renewed(o: Organism): Organism {
+  return { ...o, age: o.age + 1, position: [o.position[0], o.position[1], o.position[2]] };
+}
+
+floor();
