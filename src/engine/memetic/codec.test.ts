@@ -271,6 +271,34 @@ describe('encodePopulation / decodePopulation', () => {
     expect('satelliteConfig' in decoded[1]!).toBe(false);
   });
 
+  // Integer fields and counts that hold small integers are decoded as integers; anything else must come
+  // back exactly as it was, in the same record as usual neighbours.
+  it.each([
+    ['2^30 - 1', 2 ** 30 - 1],
+    ['2^30', 2 ** 30],
+    ['-2^30', -(2 ** 30)],
+    ['-2^30 - 1', -(2 ** 30) - 1],
+    ['2^31', 2 ** 31],
+    ['-0', -0],
+    ['0.5', 0.5],
+    ['-1', -1],
+    ['NaN', NaN],
+  ])('keeps %s in integer fields and counts exactly', (_label, value) => {
+    const base = sampleOrganism(3);
+    const odd: Organism = {
+      ...base,
+      id: value,
+      exp: value,
+      satelliteOfId: value,
+      satelliteConfig: value,
+      form: { ...base.form, lobes: value },
+      growthDepth: value,
+      interactionCounts: { mutation: 2, 'idea-received': value },
+    };
+    const population = [base, odd, { ...base, interactionCounts: { mutation: 1 } }];
+    expect(differences(crossed(population), population)).toEqual([]);
+  });
+
   it('round-trips an evolved population from the memetic cycle on the fast path', () => {
     let population = seedPopulation(400);
     for (let cycle = 1; cycle <= 12; cycle++) {
@@ -354,7 +382,7 @@ describe('decodePopulation of a damaged encoding', () => {
     // Columns of N words each: flags, genome shapes, numbers of count kinds, numbers of ideas.
     ['a count reaching past the end', (e) => ({ ...e, ints: changed(e.ints, 2 * e.count, 0xffffffff) })],
     ['ideas reaching past the end', (e) => ({ ...e, ints: changed(e.ints, 3 * e.count, 0xffffffff) })],
-    ['an unknown flag', (e) => ({ ...e, ints: changed(e.ints, 0, e.ints[0]! | 64) })],
+    ['an unknown flag', (e) => ({ ...e, ints: changed(e.ints, 0, e.ints[0]! | (1 << 20)) })],
     ['a usual organism without a genome', (e) => ({ ...e, ints: changed(e.ints, e.count, 0xffffffff) })],
     ['an unknown genome shape', (e) => ({ ...e, genomeShapes: [] })],
     ['a kind index out of range', (e) => ({ ...e, kinds: [] })],

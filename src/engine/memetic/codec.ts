@@ -18,7 +18,7 @@
 import { geneKeys } from './model';
 import type { Genome, Organism } from './model';
 
-export const POPULATION_ENCODING_VERSION = 2;
+export const POPULATION_ENCODING_VERSION = 3;
 
 export interface EncodedPopulation {
   version: number;
@@ -69,7 +69,11 @@ const KIND_DOT = 4;
 const NO_HOST = 8;
 const NO_CONFIG = 16;
 const FALLBACK = 32;
-const FLAG_MASK = HAS_DOT | DORMANT | KIND_DOT | NO_HOST | NO_CONFIG;
+/** Every integer field of the record holds a small integer (see isSmallInteger). */
+const WHOLE_FIELDS = 64;
+/** Every interaction count holds a small integer. */
+const WHOLE_COUNTS = 128;
+const FLAG_MASK = HAS_DOT | DORMANT | KIND_DOT | NO_HOST | NO_CONFIG | WHOLE_FIELDS | WHOLE_COUNTS;
 const NO_GENOME = 0xffffffff;
 const CANONICAL_SHAPE = 0;
 
@@ -231,6 +235,15 @@ function inheritsNothingEnumerable(): boolean {
   return true;
 }
 
+/**
+ * An integer the engine can hold unboxed on every platform (31 bits, not -0). Decoded as an integer it is
+ * stored as one; decoded as a double it would take a heap box of its own, and would turn the field into a
+ * boxed one in every record of that layout.
+ */
+function isSmallInteger(v: number): boolean {
+  return v === (v << 1) >> 1 && (v !== 0 || 1 / v > 0);
+}
+
 function writeVector(value: unknown, n: Float64Array, at: number): boolean {
   if (!Array.isArray(value) || value.length !== 3) return false;
   const x: unknown = value[0];
@@ -326,7 +339,25 @@ function writeRecord(value: unknown, n: Float64Array, s: number): number {
   n[s + 35] = hue;
   n[s + 36] = growthRemaining;
   n[s + 37] = growthDepth;
+  const whole =
+    isSmallInteger(id) &&
+    isSmallInteger(variant) &&
+    isSmallInteger(color) &&
+    isSmallInteger(pattern) &&
+    isSmallInteger(potential) &&
+    (satelliteOfId === null || isSmallInteger(satelliteOfId)) &&
+    (satelliteConfig === null || isSmallInteger(satelliteConfig)) &&
+    isSmallInteger(satelliteBranches) &&
+    isSmallInteger(satelliteDepth) &&
+    isSmallInteger(exp) &&
+    isSmallInteger(generation) &&
+    isSmallInteger(replications) &&
+    isSmallInteger(age) &&
+    isSmallInteger(lobes) &&
+    isSmallInteger(growthRemaining) &&
+    isSmallInteger(growthDepth);
   return (
+    (whole ? WHOLE_FIELDS : 0) |
     (hasDot ? HAS_DOT : 0) |
     (dormant ? DORMANT : 0) |
     (kind === 'dot' ? KIND_DOT : 0) |
@@ -437,6 +468,7 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
     const numbersStart = np;
     const start = ip;
     let complete = true;
+    let whole = true;
     for (const kind in counts) {
       const value: unknown = counts[kind];
       if (typeof value !== 'number') {
@@ -445,6 +477,7 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
       }
       if (np === n.length) n = grownNumbers(n, np + 1);
       if (ip === ints.length) ints = grownInts(ints, ip + 1);
+      whole &&= isSmallInteger(value);
       n[np++] = value;
       ints[ip++] = kinds.intern(kind);
     }
@@ -456,6 +489,7 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
       continue;
     }
     ints[kindColumn + k] = ip - start;
+    if (whole) ints[k] = ints[k]! | WHOLE_COUNTS;
   }
 
   // Known ideas.
@@ -522,6 +556,12 @@ function setEntry(record: Record<string, number>, key: string, value: number): v
     record[key] = value;
   }
 }
+
+// Count records come in thousands of key orders and are built key by key. Built by a constructor rather
+// than from {}, their keys land in in-object slots (sized by the engine after the first few records) instead
+// of a separate property store grown as they come; the prototype is still Object.prototype.
+const CountRecord = function CountRecord() {} as unknown as new () => Record<string, number>;
+CountRecord.prototype = Object.prototype;
 
 function canonicalGenome(n: Float64Array, g: number): Genome {
   return {
@@ -600,6 +640,110 @@ function ideaList(ideas: readonly string[], ints: Uint32Array, at: number, lengt
   }
 }
 
+/** A record whose integer fields are small integers: they are decoded as integers, so stay unboxed. */
+function wholeRecord(
+  n: Float64Array,
+  s: number,
+  flags: number,
+  interactionCounts: Record<string, number>,
+  genome: Genome,
+  knownIdeas: string[],
+): Organism {
+  return {
+    id: n[s]! | 0,
+    position: [n[s + 1]!, n[s + 2]!, n[s + 3]!],
+    variant: n[s + 4]! | 0,
+    color: n[s + 5]! | 0,
+    pattern: n[s + 6]! | 0,
+    influenceRadius: n[s + 7]!,
+    potential: n[s + 8]! | 0,
+    strength: n[s + 9]!,
+    hasDot: (flags & HAS_DOT) !== 0,
+    satelliteOfId: (flags & NO_HOST) !== 0 ? null : n[s + 10]! | 0,
+    satellitePhase: n[s + 11]!,
+    satelliteRadius: n[s + 12]!,
+    satelliteConfig: (flags & NO_CONFIG) !== 0 ? null : n[s + 13]! | 0,
+    satelliteBranches: n[s + 14]! | 0,
+    satelliteDepth: n[s + 15]! | 0,
+    exp: n[s + 16]! | 0,
+    interactionCounts,
+    generation: n[s + 17]! | 0,
+    replications: n[s + 18]! | 0,
+    genome,
+    energy: n[s + 19]!,
+    integrity: n[s + 20]!,
+    dormant: (flags & DORMANT) !== 0,
+    age: n[s + 21]! | 0,
+    knownIdeas,
+    kind: (flags & KIND_DOT) !== 0 ? 'dot' : 'node',
+    velocity: [n[s + 22]!, n[s + 23]!, n[s + 24]!],
+    motionTime: n[s + 25]!,
+    orbitAxis: [n[s + 26]!, n[s + 27]!, n[s + 28]!],
+    orbitRate: n[s + 29]!,
+    form: {
+      lobes: n[s + 30]! | 0,
+      twist: n[s + 31]!,
+      stretch: [n[s + 32]!, n[s + 33]!, n[s + 34]!],
+      hue: n[s + 35]!,
+    },
+    growthRemaining: n[s + 36]! | 0,
+    growthDepth: n[s + 37]! | 0,
+    fieldPotential: [n[s + 38]!, n[s + 39]!, n[s + 40]!],
+  };
+}
+
+/** A record with any numbers in its integer fields (a damaged save's, say), each decoded as it was. */
+function anyRecord(
+  n: Float64Array,
+  s: number,
+  flags: number,
+  interactionCounts: Record<string, number>,
+  genome: Genome,
+  knownIdeas: string[],
+): Organism {
+  return {
+    id: n[s]!,
+    position: [n[s + 1]!, n[s + 2]!, n[s + 3]!],
+    variant: n[s + 4]!,
+    color: n[s + 5]!,
+    pattern: n[s + 6]!,
+    influenceRadius: n[s + 7]!,
+    potential: n[s + 8]!,
+    strength: n[s + 9]!,
+    hasDot: (flags & HAS_DOT) !== 0,
+    satelliteOfId: (flags & NO_HOST) !== 0 ? null : n[s + 10]!,
+    satellitePhase: n[s + 11]!,
+    satelliteRadius: n[s + 12]!,
+    satelliteConfig: (flags & NO_CONFIG) !== 0 ? null : n[s + 13]!,
+    satelliteBranches: n[s + 14]!,
+    satelliteDepth: n[s + 15]!,
+    exp: n[s + 16]!,
+    interactionCounts,
+    generation: n[s + 17]!,
+    replications: n[s + 18]!,
+    genome,
+    energy: n[s + 19]!,
+    integrity: n[s + 20]!,
+    dormant: (flags & DORMANT) !== 0,
+    age: n[s + 21]!,
+    knownIdeas,
+    kind: (flags & KIND_DOT) !== 0 ? 'dot' : 'node',
+    velocity: [n[s + 22]!, n[s + 23]!, n[s + 24]!],
+    motionTime: n[s + 25]!,
+    orbitAxis: [n[s + 26]!, n[s + 27]!, n[s + 28]!],
+    orbitRate: n[s + 29]!,
+    form: {
+      lobes: n[s + 30]!,
+      twist: n[s + 31]!,
+      stretch: [n[s + 32]!, n[s + 33]!, n[s + 34]!],
+      hue: n[s + 35]!,
+    },
+    growthRemaining: n[s + 36]!,
+    growthDepth: n[s + 37]!,
+    fieldPotential: [n[s + 38]!, n[s + 39]!, n[s + 40]!],
+  };
+}
+
 /** Fresh organism records from an encoding; fails on an encoding that is truncated or inconsistent. */
 export function decodePopulation(encoded: EncodedPopulation): Organism[] {
   checkEncoded(encoded);
@@ -668,58 +812,31 @@ export function decodePopulation(encoded: EncodedPopulation): Organism[] {
       genome = record as Genome;
     }
 
-    const interactionCounts: Record<string, number> = {};
-    for (let i = 0; i < counts; i++) {
-      const kind = ints[ki++]!;
-      if (kind >= kindCount) throw malformed('unknown string');
-      if (kind === protoKind) setEntry(interactionCounts, '__proto__', n[c++]!);
-      else interactionCounts[kinds[kind]!] = n[c++]!;
+    const interactionCounts = new CountRecord();
+    if ((flags & WHOLE_COUNTS) !== 0) {
+      for (let i = 0; i < counts; i++) {
+        const kind = ints[ki++]!;
+        if (kind >= kindCount) throw malformed('unknown string');
+        if (kind === protoKind) setEntry(interactionCounts, '__proto__', n[c++]! | 0);
+        else interactionCounts[kinds[kind]!] = n[c++]! | 0;
+      }
+    } else {
+      for (let i = 0; i < counts; i++) {
+        const kind = ints[ki++]!;
+        if (kind >= kindCount) throw malformed('unknown string');
+        if (kind === protoKind) setEntry(interactionCounts, '__proto__', n[c++]!);
+        else interactionCounts[kinds[kind]!] = n[c++]!;
+      }
     }
     const knownIdeas = ideaList(ideas, ints, ii, ideaCount);
     ii += ideaCount;
 
     const s = k * SCALARS;
-    organisms.push({
-      id: n[s]!,
-      position: [n[s + 1]!, n[s + 2]!, n[s + 3]!],
-      variant: n[s + 4]!,
-      color: n[s + 5]!,
-      pattern: n[s + 6]!,
-      influenceRadius: n[s + 7]!,
-      potential: n[s + 8]!,
-      strength: n[s + 9]!,
-      hasDot: (flags & HAS_DOT) !== 0,
-      satelliteOfId: (flags & NO_HOST) !== 0 ? null : n[s + 10]!,
-      satellitePhase: n[s + 11]!,
-      satelliteRadius: n[s + 12]!,
-      satelliteConfig: (flags & NO_CONFIG) !== 0 ? null : n[s + 13]!,
-      satelliteBranches: n[s + 14]!,
-      satelliteDepth: n[s + 15]!,
-      exp: n[s + 16]!,
-      interactionCounts,
-      generation: n[s + 17]!,
-      replications: n[s + 18]!,
-      genome,
-      energy: n[s + 19]!,
-      integrity: n[s + 20]!,
-      dormant: (flags & DORMANT) !== 0,
-      age: n[s + 21]!,
-      knownIdeas,
-      kind: (flags & KIND_DOT) !== 0 ? 'dot' : 'node',
-      velocity: [n[s + 22]!, n[s + 23]!, n[s + 24]!],
-      motionTime: n[s + 25]!,
-      orbitAxis: [n[s + 26]!, n[s + 27]!, n[s + 28]!],
-      orbitRate: n[s + 29]!,
-      form: {
-        lobes: n[s + 30]!,
-        twist: n[s + 31]!,
-        stretch: [n[s + 32]!, n[s + 33]!, n[s + 34]!],
-        hue: n[s + 35]!,
-      },
-      growthRemaining: n[s + 36]!,
-      growthDepth: n[s + 37]!,
-      fieldPotential: [n[s + 38]!, n[s + 39]!, n[s + 40]!],
-    });
+    organisms.push(
+      (flags & WHOLE_FIELDS) !== 0
+        ? wholeRecord(n, s, flags, interactionCounts, genome, knownIdeas)
+        : anyRecord(n, s, flags, interactionCounts, genome, knownIdeas),
+    );
   }
   return organisms;
 }
