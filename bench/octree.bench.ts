@@ -1,5 +1,6 @@
 // Barnes-Hut accelerations on Stage 2-sized particle sets, against the native measuring stick on the very
-// same particles: medians of both, evaluation counts, bit-identity of the results, heap change over calls.
+// same particles: medians of the WebAssembly kernel, the TypeScript path and the anchor, evaluation counts,
+// bit-identity of the results, heap change over calls.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveAllPositions } from '../src/engine/memetic';
@@ -51,21 +52,37 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
   const result = computeAccelerations(particles, PARAMS);
   const records = time(() => computeAccelerations(particles, PARAMS), WARMUP, RUNS);
 
-  const solver = new BarnesHutSolver();
+  const solvers = [new BarnesHutSolver(), new BarnesHutSolver({ kernel: 'typescript' })];
   const out = new Float64Array(3 * n);
-  const compute = () => solver.compute(x, y, z, mass, n, PARAMS.gravity, PARAMS.softening, PARAMS.theta, out);
-  const arrays = time(compute, WARMUP, RUNS);
+  const rows = solvers.map((solver) => {
+    const compute = () =>
+      solver.compute(x, y, z, mass, n, PARAMS.gravity, PARAMS.softening, PARAMS.theta, out);
+    const evaluations = compute();
+    const same = evaluations === result.evaluations && out.every((v, i) => Object.is(v, result.values[i]));
+    return {
+      kernel: solver.kernel,
+      median: time(compute, WARMUP, RUNS),
+      growth: heapGrowth(compute, 50),
+      same,
+    };
+  });
+  const solver = solvers[0]!;
   const build = time(() => solver.build(x, y, z, mass, n), WARMUP, RUNS);
-  const growth = heapGrowth(compute, 50);
 
   console.log(`${set.label}: ${count(n)} particles, theta ${PARAMS.theta}, softening ${PARAMS.softening}`);
   console.log(
     `  evaluations                      ${count(result.evaluations)} (${count(solver.nodeCount)} nodes)`,
   );
-  console.log(`  computeAccelerations (records)   ${ms(records)} (median of ${RUNS})`);
-  console.log(`  BarnesHutSolver.compute (arrays) ${ms(arrays)} (median of ${RUNS})`);
+  console.log(`  computeAccelerations (records)   ${ms(records)} (median of ${RUNS}, ${solver.kernel})`);
+  for (const row of rows) {
+    console.log(
+      `  compute, ${row.kernel.padEnd(11)} (arrays) ${ms(row.median)} (median of ${RUNS})` +
+        (row.same ? '' : ' (RESULTS DIFFER from computeAccelerations)'),
+    );
+  }
   console.log(`  of which the tree build          ${ms(build)} (median of ${RUNS})`);
-  console.log(`  heap change over 50 calls        ${kib(growth)}`);
+  for (const row of rows)
+    console.log(`  heap change over 50 calls, ${row.kernel.padEnd(11)} ${kib(row.growth)}`);
   if (anchor === null) return;
 
   const input = file ?? join(anchor.dir, 'particles.bin');
@@ -83,6 +100,9 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
       (differing === 0 ? 'bit-identical' : `${count(differing)} of ${count(3 * n)} values differ`),
   );
   console.log(`  records / anchor                 ${(records / run.median_ms).toFixed(2)} ×`);
+  for (const row of rows) {
+    console.log(`  ${row.kernel.padEnd(11)} / anchor         ${(row.median / run.median_ms).toFixed(2)} ×`);
+  }
 }
 
 const built = buildAnchor();

@@ -1,4 +1,5 @@
 import type { Vector3 } from '../memetic';
+import { BarnesHutKernel, KERNEL_GROUP } from './barnesHutKernel';
 
 /** Anything with a position and a positive mass: cores and gas parcels alike. */
 export interface PointMass {
@@ -24,6 +25,14 @@ export interface OctreeNode {
   children: OctreeNode[] | null;
 }
 
+/** Which code runs the walk and sums: the WebAssembly SIMD kernel, or plain TypeScript. */
+export type GravityKernel = 'webassembly' | 'typescript';
+
+export interface BarnesHutOptions {
+  /** 'typescript' forces the TypeScript path; the default takes the kernel wherever it can run. */
+  kernel?: GravityKernel;
+}
+
 export interface AccelerationResult {
   /** x, y, z of particle i at 3i, 3i + 1, 3i + 2. */
   values: Float64Array;
@@ -33,7 +42,7 @@ export interface AccelerationResult {
 const LEAF_CAPACITY = 8;
 const MAX_DEPTH = 24;
 /** Most targets walked together (bits of one 32-bit mask). */
-const GROUP_LIMIT = 32;
+const GROUP_LIMIT = KERNEL_GROUP;
 /** Pending frames of the build: at most 7 waiting siblings per level plus the one being split. */
 const STACK_CAPACITY = (MAX_DEPTH + 2) * LEAF_CAPACITY;
 /** Sleeping target sets: at most one per node on the path from the root. */
@@ -58,6 +67,9 @@ const WAKE_CAPACITY = MAX_DEPTH + 2;
 export class BarnesHutSolver {
   /** Number of nodes of the last tree built. */
   nodeCount = 0;
+  /** The code that evaluates: the kernel when it can run here, else TypeScript. */
+  readonly kernel: GravityKernel;
+  private readonly wasm: BarnesHutKernel | null;
   /** Number of particles of the last tree built. */
   private particleCount = 0;
 
@@ -109,6 +121,11 @@ export class BarnesHutSolver {
   /** List length when the sleepers fell asleep. */
   private readonly wakeFrom = new Int32Array(WAKE_CAPACITY);
 
+  constructor(options: BarnesHutOptions = {}) {
+    this.wasm = options.kernel === 'typescript' ? null : BarnesHutKernel.create();
+    this.kernel = this.wasm === null ? 'typescript' : 'webassembly';
+  }
+
   /**
    * Accelerations of `count` particles into `out` (3 per particle); returns the number of point-mass
    * evaluations. Inputs are only read.
@@ -142,6 +159,7 @@ export class BarnesHutSolver {
       return 0;
     }
     this.build(x, y, z, mass, count);
+    if (this.wasm !== null) return this.computeInKernel(this.wasm, count, gravity, softening, theta, out);
     const sources = count + this.nodeCount;
     if (this.entryCapacity < sources) {
       this.entryCapacity = Math.max(sources, Math.ceil(this.entryCapacity * 1.5));
@@ -202,6 +220,47 @@ export class BarnesHutSolver {
       k = next[k] as number;
     }
     if (groupSize > 0) evaluations += this.evaluateGroup(groupFirst, groupSize, theta2, eps2, out);
+    return evaluations;
+  }
+
+  /** The walk and sums of the tree just built, in the kernel; the same groups, entries and order. */
+  private computeInKernel(
+    kernel: BarnesHutKernel,
+    count: number,
+    gravity: number,
+    softening: number,
+    theta: number,
+    out: Float64Array,
+  ): number {
+    const nodes = this.nodeCount;
+    kernel.reserve(count, nodes);
+    const f64 = kernel.f64;
+    const i32 = kernel.i32;
+    const u8 = kernel.u8;
+    const sources = count + nodes;
+    for (let s = 0, p = kernel.offset('packed') >> 3; s < sources; s++, p += 4) {
+      f64[p] = this.sx[s] as number;
+      f64[p + 1] = this.sy[s] as number;
+      f64[p + 2] = this.sz[s] as number;
+      f64[p + 3] = gravity * (this.sm[s] as number);
+    }
+    const box = this.nodeBox;
+    for (let v = 0, p = kernel.offset('box') >> 3, stop = 4 * nodes; v < stop; v++, p++)
+      f64[p] = box[v] as number;
+    const next = kernel.offset('next') >> 2;
+    const start = kernel.offset('start') >> 2;
+    const size = kernel.offset('size') >> 2;
+    const leaf = kernel.offset('leaf');
+    for (let k = 0; k < nodes; k++) {
+      i32[next + k] = this.nodeNext[k] as number;
+      i32[start + k] = this.nodeStart[k] as number;
+      i32[size + k] = this.nodeSize[k] as number;
+      u8[leaf + k] = this.nodeLeaf[k] as number;
+    }
+    for (let q = 0, p = kernel.offset('order') >> 2; q < count; q++, p++) i32[p] = this.order[q] as number;
+    const evaluations = kernel.evaluate(count, nodes, theta * theta, softening * softening);
+    for (let v = 0, p = kernel.offset('out') >> 3, stop = 3 * count; v < stop; v++, p++)
+      out[v] = f64[p] as number;
     return evaluations;
   }
 
