@@ -376,10 +376,9 @@ export class BarnesHutSolver {
       octantCount.fill(0);
       for (let q = start; q < end; q++) {
         const i = order[q] as number;
+        // Without branches: the octants of particles in list order follow no pattern a predictor could learn.
         const o =
-          ((x[i] as number) >= cx ? 1 : 0) |
-          ((y[i] as number) >= cy ? 2 : 0) |
-          ((z[i] as number) >= cz ? 4 : 0);
+          +((x[i] as number) >= cx) | (+((y[i] as number) >= cy) << 1) | (+((z[i] as number) >= cz) << 2);
         octant[q] = o;
         octantCount[o] = (octantCount[o] as number) + 1;
       }
@@ -394,7 +393,7 @@ export class BarnesHutSolver {
         scratch[at] = order[q] as number;
         octantOffset[o] = at + 1;
       }
-      order.set(scratch.subarray(start, end), start);
+      for (let q = start; q < end; q++) order[q] = scratch[q] as number;
 
       // Push children in reverse so that the lowest octant is taken (and numbered) first.
       const quarter = half / 2;
