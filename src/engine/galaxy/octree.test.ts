@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { assembleKernel } from './barnesHutKernel';
 import { BarnesHutSolver, buildOctree, computeAccelerations } from './octree';
-import type { GravityParams, OctreeNode, PointMass } from './octree';
+import type { AccelerationResult, GravityKernel, GravityParams, OctreeNode, PointMass } from './octree';
 import { flatParticles } from '../testing/particles';
 
 // A straightforward double-precision Barnes-Hut: recursive object tree, one particle walked at a time, every
@@ -159,30 +160,64 @@ function pairwiseSum(particles: readonly PointMass[], params: GravityParams): Fl
   return out;
 }
 
+const KERNELS: GravityKernel[] = ['webassembly', 'typescript'];
+
+/** computeAccelerations through a solver of the given kind. */
+function accelerate(kernel: GravityKernel, particles: readonly PointMass[], params: GravityParams) {
+  const solver = new BarnesHutSolver({ kernel });
+  expect(solver.kernel).toBe(kernel);
+  const { x, y, z, mass, n } = flatParticles(particles);
+  const values = new Float64Array(3 * n);
+  const { gravity, softening, theta } = params;
+  const evaluations = solver.compute(x, y, z, mass, n, gravity, softening, theta, values);
+  return { values, evaluations } satisfies AccelerationResult;
+}
+
+function expectReference(result: AccelerationResult, particles: readonly PointMass[], params: GravityParams) {
+  const ref = refAccelerations(particles, params);
+  expect(result.evaluations).toBe(ref.evaluations);
+  expect(firstDifference(result.values, ref.values)).toBe(-1);
+}
+
 function depthOfLeaves(node: OctreeNode, depth = 0): number[] {
   if (node.children === null) return [depth];
   return node.children.flatMap((child) => depthOfLeaves(child, depth + 1));
 }
 
-describe('computeAccelerations matches a straightforward walk bit for bit', () => {
+it('evaluates in the WebAssembly kernel here, unless told to use TypeScript', () => {
+  expect(new BarnesHutSolver().kernel).toBe('webassembly');
+  expect(new BarnesHutSolver({ kernel: 'typescript' }).kernel).toBe('typescript');
+});
+
+describe.each(KERNELS)('the %s evaluation matches a straightforward walk bit for bit', (kernel) => {
   const stage = universe(2000, 600, 11);
 
   it.each([0.6, 0.3, 1])('on a Stage 2-like set at theta %s', (theta) => {
     const params = { ...DEFAULTS, theta };
-    const fast = computeAccelerations(stage, params);
-    const ref = refAccelerations(stage, params);
-    expect(fast.evaluations).toBe(ref.evaluations);
-    expect(firstDifference(fast.values, ref.values)).toBe(-1);
+    expectReference(accelerate(kernel, stage, params), stage, params);
   });
 
   it('at theta 0, with N × (N − 1) evaluations', () => {
     const particles = stage.slice(0, 1500);
     const params = { ...DEFAULTS, theta: 0 };
-    const fast = computeAccelerations(particles, params);
-    const ref = refAccelerations(particles, params);
+    const fast = accelerate(kernel, particles, params);
     expect(fast.evaluations).toBe(1500 * 1499);
-    expect(ref.evaluations).toBe(1500 * 1499);
-    expect(firstDifference(fast.values, ref.values)).toBe(-1);
+    expectReference(fast, particles, params);
+  });
+
+  // Groups of every kind at the edges: a lone target, odd sizes (a lane with no target), exactly 32 targets
+  // (every bit of the set), and a root just too big to be one group.
+  it.each([2, 3, 9, 31, 32, 33, 65, 130])('for %s particles in a cloud', (count) => {
+    const rnd = random(count * 7);
+    const particles = Array.from({ length: count }, () => ({
+      position: [rnd() * 400, rnd() * 300, rnd() * 200],
+      mass: 0.5 + rnd() * 4,
+    }));
+    for (const theta of [0.6, 1])
+      expectReference(accelerate(kernel, particles, { ...DEFAULTS, theta }), particles, {
+        ...DEFAULTS,
+        theta,
+      });
   });
 
   it.each([
@@ -196,10 +231,7 @@ describe('computeAccelerations matches a straightforward walk bit for bit', () =
     const particles = Array.from({ length: count }, () => ({ position: place(rnd), mass: 0.1 + rnd() * 5 }));
     for (const theta of [0.6, 0.9]) {
       const params = { gravity: 3, softening: 1.5, theta };
-      const fast = computeAccelerations(particles, params);
-      const ref = refAccelerations(particles, params);
-      expect(fast.evaluations).toBe(ref.evaluations);
-      expect(firstDifference(fast.values, ref.values)).toBe(-1);
+      expectReference(accelerate(kernel, particles, params), particles, params);
     }
   });
 
@@ -229,39 +261,22 @@ describe('computeAccelerations matches a straightforward walk bit for bit', () =
     ],
   ])('counts a point on the surface of a cube as inside (%s)', (_name, particles: PointMass[]) => {
     const params = { ...DEFAULTS, theta: 1 };
-    const fast = computeAccelerations(particles, params);
-    const ref = refAccelerations(particles, params);
-    expect(fast.evaluations).toBe(ref.evaluations);
-    expect(firstDifference(fast.values, ref.values)).toBe(-1);
+    expectReference(accelerate(kernel, particles, params), particles, params);
   });
 
   it('keeps matching when a coordinate is not finite', () => {
     const particles = universe(300, 50, 5);
     particles[7] = { position: [NaN, 1, 2], mass: 3 };
     particles[200] = { position: [5, Infinity, 2], mass: 1 };
-    const fast = computeAccelerations(particles, DEFAULTS);
-    const ref = refAccelerations(particles, DEFAULTS);
-    expect(fast.evaluations).toBe(ref.evaluations);
-    expect(firstDifference(fast.values, ref.values)).toBe(-1);
-  });
-});
-
-describe('computeAccelerations', () => {
-  it('gives the exact softened pairwise sum at theta 0', () => {
-    const particles = universe(150, 40, 3);
-    const n = particles.length;
-    const result = computeAccelerations(particles, { ...DEFAULTS, theta: 0 });
-    expect(result.evaluations).toBe(n * (n - 1));
-    const exact = pairwiseSum(particles, DEFAULTS);
-    // Only the order of the additions differs from the plain double loop.
-    for (let i = 0; i < 3 * n; i++) expect(result.values[i]).toBeCloseTo(exact[i]!, 10);
+    expectReference(accelerate(kernel, particles, DEFAULTS), particles, DEFAULTS);
   });
 
   it('pulls two particles together with gravity · m · r / (r² + s²)^1.5', () => {
     const m = 3;
     const r = 40;
     const s = 12;
-    const result = computeAccelerations(
+    const result = accelerate(
+      kernel,
       [
         { position: [10, 5, -2], mass: m },
         { position: [10, 5 + r, -2], mass: m },
@@ -279,10 +294,29 @@ describe('computeAccelerations', () => {
   it('is the exact pairwise sum for up to 8 particles whatever theta is', () => {
     const particles = universe(8, 0, 9);
     for (const theta of [0, 0.6, 1]) {
-      const result = computeAccelerations(particles, { ...DEFAULTS, theta });
+      const result = accelerate(kernel, particles, { ...DEFAULTS, theta });
       expect(result.evaluations).toBe(56);
       expect(firstDifference(result.values, pairwiseSum(particles, DEFAULTS))).toBe(-1);
     }
+  });
+
+  it('gives coincident particles zero accelerations, one leaf cut into groups', () => {
+    const particles = Array.from({ length: 40 }, (_, i) => ({ position: [7, -3, 2], mass: 1 + i }));
+    const result = accelerate(kernel, particles, DEFAULTS);
+    expect(result.evaluations).toBe(40 * 39);
+    expect(result.values.every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe('computeAccelerations', () => {
+  it('gives the exact softened pairwise sum at theta 0', () => {
+    const particles = universe(150, 40, 3);
+    const n = particles.length;
+    const result = computeAccelerations(particles, { ...DEFAULTS, theta: 0 });
+    expect(result.evaluations).toBe(n * (n - 1));
+    const exact = pairwiseSum(particles, DEFAULTS);
+    // Only the order of the additions differs from the plain double loop.
+    for (let i = 0; i < 3 * n; i++) expect(result.values[i]).toBeCloseTo(exact[i]!, 10);
   });
 
   it('puts coincident particles in one depth-24 leaf with zero accelerations', () => {
@@ -363,9 +397,9 @@ describe('buildOctree', () => {
   });
 });
 
-describe('BarnesHutSolver', () => {
+describe.each(KERNELS)('BarnesHutSolver (%s)', (kernel) => {
   it('gives the bits of computeAccelerations when reused across sizes and controls', () => {
-    const solver = new BarnesHutSolver();
+    const solver = new BarnesHutSolver({ kernel });
     for (const [particles, gravity] of [
       [universe(3000, 500, 21), 35],
       [universe(100, 10, 22), 2.5],
@@ -382,12 +416,45 @@ describe('BarnesHutSolver', () => {
     }
   });
 
+  it('keeps matching as its pools and memory grow from call to call', () => {
+    const solver = new BarnesHutSolver({ kernel });
+    for (const particles of [universe(40, 10, 31), universe(1500, 500, 32), universe(3500, 1500, 33)]) {
+      const { x, y, z, mass, n } = flatParticles(particles);
+      const values = new Float64Array(3 * n);
+      const evaluations = solver.compute(x, y, z, mass, n, 35, 12, 0.6, values);
+      expectReference({ values, evaluations }, particles, DEFAULTS);
+    }
+  });
+
   it('refuses arrays shorter than the count', () => {
-    const solver = new BarnesHutSolver();
+    const solver = new BarnesHutSolver({ kernel });
     const a = new Float64Array(4);
     expect(() => solver.compute(a, a, a, a, 4, 35, 12, 0.6, new Float64Array(11))).toThrow(
       'Barnes-Hut arrays are shorter than the particle count',
     );
     expect(() => solver.compute(a, a, a, a, 5, 35, 12, 0.6, new Float64Array(15))).toThrow();
+  });
+});
+
+describe('the WebAssembly kernel', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('is small enough for a page to compile it synchronously on its main thread (4 KiB)', () => {
+    expect(assembleKernel().length).toBeLessThanOrEqual(4096);
+  });
+
+  it.each([
+    ['there is no WebAssembly', undefined],
+    ['its SIMD instructions are refused', { ...WebAssembly, validate: () => false }],
+  ])('gives way to the TypeScript path where %s', async (_name, replacement) => {
+    vi.stubGlobal('WebAssembly', replacement);
+    vi.resetModules();
+    const fresh = await import('./octree');
+    expect(new fresh.BarnesHutSolver().kernel).toBe('typescript');
+    const particles = universe(300, 40, 41);
+    expectReference(fresh.computeAccelerations(particles, DEFAULTS), particles, DEFAULTS);
   });
 });
