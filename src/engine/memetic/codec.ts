@@ -558,10 +558,17 @@ function setEntry(record: Record<string, number>, key: string, value: number): v
 }
 
 // Count records come in thousands of key orders and are built key by key. Built by a constructor rather
-// than from {}, their keys land in in-object slots (sized by the engine after the first few records) instead
-// of a separate property store grown as they come; the prototype is still Object.prototype.
+// than from {}, their first keys land in in-object slots instead of a separate property store grown as they
+// come; the prototype is still Object.prototype.
 const CountRecord = function CountRecord() {} as unknown as new () => Record<string, number>;
 CountRecord.prototype = Object.prototype;
+// The engine fixes how many slots a constructor's records get from the first few it builds, and a first
+// population (a seeded one, say) has empty counts; so the first few are built here with as many keys as the
+// slots hold.
+for (let i = 0; i < 8; i++) {
+  const warm = new CountRecord();
+  for (let j = 0; j < 10; j++) warm[`slot${j}`] = 0;
+}
 
 function canonicalGenome(n: Float64Array, g: number): Genome {
   return {
@@ -617,7 +624,10 @@ function checkEncoded(encoded: unknown): asserts encoded is EncodedPopulation {
   if (!Array.isArray(e.fallbacks)) throw malformed('invalid fallback list');
 }
 
-/** A fresh list of idea keys; the usual short lists are built whole, each in a single allocation. */
+/**
+ * A fresh list of idea keys; the usual short lists (a default memory holds six) are built whole, each in a
+ * single allocation.
+ */
 function ideaList(ideas: readonly string[], ints: Uint32Array, at: number, length: number): string[] {
   const known = ideas.length;
   for (let i = at; i < at + length; i++) if (ints[i]! >= known) throw malformed('unknown string');
@@ -632,6 +642,23 @@ function ideaList(ideas: readonly string[], ints: Uint32Array, at: number, lengt
       return [ideas[ints[at]!]!, ideas[ints[at + 1]!]!, ideas[ints[at + 2]!]!];
     case 4:
       return [ideas[ints[at]!]!, ideas[ints[at + 1]!]!, ideas[ints[at + 2]!]!, ideas[ints[at + 3]!]!];
+    case 5:
+      return [
+        ideas[ints[at]!]!,
+        ideas[ints[at + 1]!]!,
+        ideas[ints[at + 2]!]!,
+        ideas[ints[at + 3]!]!,
+        ideas[ints[at + 4]!]!,
+      ];
+    case 6:
+      return [
+        ideas[ints[at]!]!,
+        ideas[ints[at + 1]!]!,
+        ideas[ints[at + 2]!]!,
+        ideas[ints[at + 3]!]!,
+        ideas[ints[at + 4]!]!,
+        ideas[ints[at + 5]!]!,
+      ];
     default: {
       const list: string[] = [];
       for (let i = at; i < at + length; i++) list.push(ideas[ints[i]!]!);
