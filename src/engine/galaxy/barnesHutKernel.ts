@@ -1,16 +1,19 @@
-// The Barnes-Hut group walk and sums as a WebAssembly SIMD kernel, assembled at load time.
+// The Barnes-Hut tree build, group walk and sums as a WebAssembly SIMD kernel, assembled at load time.
 //
-// It evaluates exactly what BarnesHutSolver's TypeScript walk and sums evaluate, over the same tree copied
-// into its memory: the same groups and the same shared source list, every target's contributions in the
-// same order. Instead of gaps, each list entry carries the set of the group's targets that take it (all
-// targets awake when it was listed, less the target itself or the targets that opened the node). Targets are
-// summed two at a time, one per 64-bit lane, in step over the list: an entry neither takes is skipped, and a
-// lane that does not take an entry keeps its sums by a bit select, so no lane ever adds anything but its own
-// contributions. IEEE add, multiply, divide and square root round in lanes as in scalar code, and nothing is
-// fused, so the bits are those of the scalar walk.
+// It computes exactly what BarnesHutSolver's TypeScript path computes: the same tree, the same groups and
+// shared source list, every target's contributions in the same order. Instead of gaps, each list entry
+// carries the set of the group's targets that take it (the targets awake when it was listed, less the target
+// itself or those that opened the node). Targets are summed two at a time, one per 64-bit lane, in step over
+// the list; an entry neither takes is skipped, and a lane that does not take an entry adds exactly +0, which
+// changes nothing as its sums start at +0 and so are never -0. IEEE add, multiply, divide and square root
+// round in lanes as in scalar code, and nothing is fused, so the bits are those of the scalar walk.
+//
+// On this kind of machine the divider takes as long for two lanes as for one, so two lanes halve the cost of
+// the sums; everything else avoids branches the predictor cannot learn.
 
 import {
   Label,
+  memoryCopy,
   ModuleBuilder,
   block,
   br,
@@ -22,6 +25,7 @@ import {
   loop,
   ret,
   set,
+  tee,
   v128,
   when,
 } from './wasm';
@@ -29,19 +33,30 @@ import type { Code, FunctionBuilder, Global, Local, Operand } from './wasm';
 
 /** Most targets walked together (bits of one 32-bit mask); the solver forms its groups to this size. */
 export const KERNEL_GROUP = 32;
+/** A node of at most this many particles is a leaf. */
+export const LEAF_CAPACITY = 8;
+/** Nodes this deep are leaves, however many particles they hold. */
+export const MAX_DEPTH = 24;
 
 /** Bytes per source row: x, y, z, gravity × mass. */
 const ROW = 32;
 
 /** Regions of the memory, in layout order; each has a global holding its byte offset. */
 const REGIONS = [
+  'input',
   'packed',
   'box',
   'next',
   'start',
   'size',
   'leaf',
+  'parent',
+  'mass',
   'order',
+  'scratch',
+  'octant',
+  'stack',
+  'counts',
   'entries',
   'masks',
   'wakeAt',
@@ -80,6 +95,9 @@ export function assembleKernel(): Uint8Array<ArrayBuffer> {
   );
   layout.define(REGIONS.map((name, i) => set(g[name], layout.builder.params[i] as Local)));
 
+  const build = m.declare(['i32', 'f64', 'i32'], ['i32'], 'build');
+  build.define(buildCode(build.builder, g));
+
   const walk = m.declare(['i32', 'i32', 'f64'], ['i32']);
   walk.define(walkCode(walk.builder, g));
 
@@ -93,19 +111,231 @@ export function assembleKernel(): Uint8Array<ArrayBuffer> {
 
 type Call = (...args: Operand[]) => Code;
 
+/** Frames of the build: at most 7 waiting siblings per level plus the one being split. */
+const STACK_FRAMES = (MAX_DEPTH + 2) * LEAF_CAPACITY;
+/** Bytes per frame: start, count, depth, parent, then centre x, y, z and half width. */
+const FRAME = 48;
+
+/**
+ * build(count, gravity, capacity): the octree of the particle rows in `input` (x, y, z, mass in list order),
+ * exactly as BarnesHutSolver.build makes it: nodes in depth-first pre-order with skip links, particle ranges
+ * in tree order, each node's mass and centre of mass summed over its particles in list order. Writes the
+ * source rows (particles in tree order, then one per node) with gravity × mass. Returns the number of nodes,
+ * or -1 when they would not fit in `capacity`.
+ */
+function buildCode(f: FunctionBuilder, g: Globals): Code {
+  const [count, gravity, capacity] = f.params as [Local, Local, Local];
+  const [q, i, p, top, nodes, start, n, end] = f.locals('i32', 8);
+  const [depth, parent, k, o, c, at, childEnd] = f.locals('i32', 7);
+  const [cx, cy, cz, half, quarter, m, wx] = f.locals('f64', 7);
+  const [wy, wz, pm] = f.locals('f64', 3);
+  const [minXY, maxXY, minZ, maxZ, v, inf, two] = f.locals('v128', 7);
+  const frame = (index: Operand): Code => add(g.stack, mul(index, FRAME));
+  const input = (index: Operand): Code => add(g.input, mul(index, ROW));
+  const counts = (octant: Operand, offset = 0): Code => i32.load(add(g.counts, i32.shl(octant, 2)), offset);
+  const setCount = (octant: Operand, value: Operand, offset = 0): Code =>
+    i32.store(add(g.counts, i32.shl(octant, 2)), value, offset);
+  const forRange = (index: Local, from: Operand, to: Operand, ...body: Code[]): Code => {
+    const again = new Label();
+    const finished = new Label();
+    return [
+      set(index, from),
+      block(finished, loop(again, brIf(finished, i32.geS(index, to)), body, inc(index), br(again))),
+    ];
+  };
+  const octantOf = (row: Operand): Code =>
+    i32.or(
+      i32.or(f64.ge(f64.load(row), cx), i32.shl(f64.ge(f64.load(row, 8), cy), 1)),
+      i32.shl(f64.ge(f64.load(row, 16), cz), 2),
+    );
+  const descend = new Label();
+  const built = new Label();
+  const skipLinks = new Label();
+  const linksDone = new Label();
+
+  const bounds = [
+    set(inf, f64x2.splat(Infinity)),
+    set(two, f64x2.splat(2)),
+    set(minXY, inf),
+    set(minZ, inf),
+    set(maxXY, f64x2.neg(inf)),
+    set(maxZ, maxXY),
+    forRange(
+      q,
+      0,
+      count,
+      set(p, input(q)),
+      i32.store(word(g.order, q), q),
+      set(v, v128.load(p)),
+      set(minXY, f64x2.min(minXY, v)),
+      set(maxXY, f64x2.max(maxXY, v)),
+      set(v, v128.load64Splat(p, 16)),
+      set(minZ, f64x2.min(minZ, v)),
+      set(maxZ, f64x2.max(maxZ, v)),
+    ),
+    // The root frame: never narrower than 2, and widened so that every particle lies strictly inside.
+    set(v, f64x2.div(f64x2.sub(maxXY, minXY), two)),
+    set(half, f64x2.extractLane(v, 0)),
+    set(half, f64.max(half, f64x2.extractLane(v, 1))),
+    set(half, f64.max(half, f64x2.extractLane(f64x2.div(f64x2.sub(maxZ, minZ), two), 0))),
+    set(p, g.stack),
+    i32.store(p, 0),
+    i32.store(p, count, 4),
+    i32.store(p, 0, 8),
+    i32.store(p, -1, 12),
+    v128.store(p, f64x2.div(f64x2.add(minXY, maxXY), two), 16),
+    f64.store(p, f64x2.extractLane(f64x2.div(f64x2.add(minZ, maxZ), two), 0), 32),
+    f64.store(p, f64.mul(f64.max(1, half), 1.00001), 40),
+    set(top, 1),
+  ];
+
+  const node = [
+    set(top, i32.sub(top, 1)),
+    set(p, frame(top)),
+    set(start, i32.load(p)),
+    set(n, i32.load(p, 4)),
+    set(depth, i32.load(p, 8)),
+    set(parent, i32.load(p, 12)),
+    set(cx, f64.load(p, 16)),
+    set(cy, f64.load(p, 24)),
+    set(cz, f64.load(p, 32)),
+    set(half, f64.load(p, 40)),
+    when(i32.geS(nodes, capacity), ret(i32.const(-1))),
+    set(k, nodes),
+    inc(nodes),
+    set(end, add(start, n)),
+    // The range holds the node's particles in list order, so the sums run in list order.
+    set(m, tee(wx, tee(wy, tee(wz, 0)))),
+    forRange(
+      q,
+      start,
+      end,
+      set(p, input(i32.load(word(g.order, q)))),
+      set(pm, f64.load(p, 24)),
+      set(m, f64.add(m, pm)),
+      set(wx, f64.add(wx, f64.mul(pm, f64.load(p)))),
+      set(wy, f64.add(wy, f64.mul(pm, f64.load(p, 8)))),
+      set(wz, f64.add(wz, f64.mul(pm, f64.load(p, 16)))),
+    ),
+    set(p, add(g.packed, mul(add(count, k), ROW))),
+    f64.store(p, f64.div(wx, m)),
+    f64.store(p, f64.div(wy, m), 8),
+    f64.store(p, f64.div(wz, m), 16),
+    f64.store(p, f64.mul(gravity, m), 24),
+    f64.store(add(g.mass, i32.shl(k, 3)), m),
+    set(p, add(g.box, mul(k, 32))),
+    f64.store(p, cx),
+    f64.store(p, cy, 8),
+    f64.store(p, cz, 16),
+    f64.store(p, half, 24),
+    i32.store(word(g.parent, k), parent),
+    i32.store(word(g.start, k), start),
+    i32.store(word(g.size, k), n),
+    set(o, i32.or(i32.leS(n, LEAF_CAPACITY), i32.geS(depth, MAX_DEPTH))),
+    i32.store8(add(g.leaf, k), o),
+    brIf(descend, o),
+
+    // Stable split by octant, so every child range stays in list order.
+    v128.store(g.counts, f64x2.splat(0)),
+    v128.store(g.counts, f64x2.splat(0), 16),
+    forRange(
+      q,
+      start,
+      end,
+      set(o, octantOf(input(i32.load(word(g.order, q))))),
+      i32.store8(add(g.octant, q), o),
+      setCount(o, add(counts(o), 1)),
+    ),
+    set(at, start),
+    forRange(o, 0, 8, setCount(o, at, 32), inc(at, counts(o))),
+    forRange(
+      q,
+      start,
+      end,
+      set(o, i32.load8U(add(g.octant, q))),
+      set(at, counts(o, 32)),
+      i32.store(word(g.scratch, at), i32.load(word(g.order, q))),
+      setCount(o, add(at, 1), 32),
+    ),
+    memoryCopy(word(g.order, start), word(g.scratch, start), i32.shl(n, 2)),
+
+    // Children pushed in reverse, so that the lowest octant is taken (and numbered) first.
+    set(quarter, f64.div(half, 2)),
+    set(childEnd, end),
+    set(o, 8),
+    (() => {
+      const again = new Label();
+      const finished = new Label();
+      return block(
+        finished,
+        loop(
+          again,
+          brIf(finished, i32.eqz(o)),
+          set(o, i32.sub(o, 1)),
+          set(c, counts(o)),
+          set(childEnd, i32.sub(childEnd, c)),
+          when(c, [
+            set(p, frame(top)),
+            i32.store(p, childEnd),
+            i32.store(p, c, 4),
+            i32.store(p, add(depth, 1), 8),
+            i32.store(p, k, 12),
+            f64.store(p, f64.add(cx, f64.select(quarter, f64.neg(quarter), i32.and(o, 1))), 16),
+            f64.store(p, f64.add(cy, f64.select(quarter, f64.neg(quarter), i32.and(o, 2))), 24),
+            f64.store(p, f64.add(cz, f64.select(quarter, f64.neg(quarter), i32.and(o, 4))), 32),
+            f64.store(p, quarter, 40),
+            inc(top),
+          ]),
+          br(again),
+        ),
+      );
+    })(),
+  ];
+
+  return [
+    bounds,
+    block(built, loop(descend, brIf(built, i32.eqz(top)), node, br(descend))),
+
+    // Skip links from subtree sizes; children follow their parent in pre-order, so one backward pass adds
+    // them up.
+    forRange(k, 0, nodes, i32.store(word(g.next, k), 1)),
+    set(k, i32.sub(nodes, 1)),
+    block(
+      linksDone,
+      loop(
+        skipLinks,
+        brIf(linksDone, i32.leS(k, 0)),
+        set(p, word(g.next, i32.load(word(g.parent, k)))),
+        i32.store(p, add(i32.load(p), i32.load(word(g.next, k)))),
+        set(k, i32.sub(k, 1)),
+        br(skipLinks),
+      ),
+    ),
+    forRange(k, 0, nodes, set(p, word(g.next, k)), i32.store(p, add(k, i32.load(p)))),
+
+    // Particle rows in tree order.
+    forRange(
+      q,
+      0,
+      count,
+      set(i, i32.load(word(g.order, q))),
+      set(p, add(g.packed, mul(q, ROW))),
+      set(o, input(i)),
+      v128.store(p, v128.load(o)),
+      f64.store(p, f64.load(o, 16), 16),
+      f64.store(p, f64.mul(gravity, f64.load(o, 24)), 24),
+    ),
+    ret(nodes),
+  ];
+}
+
 /**
  * evaluate(count, nodes, theta2, eps2): all groups of the tree in the memory; returns the evaluations. Groups
  * are runs of neighbouring largest subtrees of at most KERNEL_GROUP particles, deep leaves cut into pieces.
  */
 function evaluateCode(f: FunctionBuilder, g: Globals, walk: Call, sum: Call): Code {
   const [count, nodes, theta2, eps2] = f.params as [Local, Local, Local, Local];
-  const [k, n, start, groupFirst, groupSize] = [
-    f.local('i32'),
-    f.local('i32'),
-    f.local('i32'),
-    f.local('i32'),
-    f.local('i32'),
-  ];
+  const [k, n, start, groupFirst, groupSize] = f.locals('i32', 5);
   const evaluations = f.local('f64');
   const group = (first: Operand, size: Operand): Code =>
     set(
@@ -165,60 +395,15 @@ function evaluateCode(f: FunctionBuilder, g: Globals, walk: Call, sum: Call): Co
  */
 function walkCode(f: FunctionBuilder, g: Globals): Code {
   const [first, size, theta2] = f.params as [Local, Local, Local];
-  const int = () => f.local('i32');
-  const num = () => f.local('f64');
-  const vec = () => f.local('v128');
-  const k = int(),
-    q = int(),
-    p = int(),
-    nodes = int(),
-    sleeping = int(),
-    listed = int(),
-    awake = int();
-  const start = int(),
-    end = int(),
-    self = int(),
-    mask = int(),
-    takers = int(),
-    decided = int();
-  const bounded = int(),
-    row = int(),
-    next = int(),
-    all = int(),
-    partial = int();
-  const x = num(),
-    y = num(),
-    z = num(),
-    half = num(),
-    edge2 = num(),
-    comX = num(),
-    comY = num();
-  const comZ = num(),
-    sx = num(),
-    sy = num(),
-    sz = num();
-  const minXY = vec(),
-    maxXY = vec(),
-    minZ = vec(),
-    maxZ = vec(),
-    comXY = vec(),
-    comZZ = vec();
-  const lowXY = vec(),
-    highXY = vec(),
-    lowZ = vec(),
-    highZ = vec(),
-    h = vec(),
-    nh = vec();
-  const farXY = vec(),
-    farZ = vec(),
-    nearXY = vec(),
-    nearZ = vec();
-  const tx = vec(),
-    ty = vec(),
-    tz = vec(),
-    dx = vec(),
-    dy = vec(),
-    dz = vec();
+  const [k, q, p, nodes, sleeping, listed, awake] = f.locals('i32', 7);
+  const [start, end, self, mask, takers, decided] = f.locals('i32', 6);
+  const [bounded, row, next, all, partial] = f.locals('i32', 5);
+  const [x, y, z, half, edge2, comX, comY] = f.locals('f64', 7);
+  const [comZ, sx, sy, sz] = f.locals('f64', 4);
+  const [minXY, maxXY, minZ, maxZ, comXY, comZZ] = f.locals('v128', 6);
+  const [lowXY, highXY, lowZ, highZ, h, nh] = f.locals('v128', 6);
+  const [farXY, farZ, nearXY, nearZ, inf] = f.locals('v128', 5);
+  const [tx, ty, tz, dx, dy, dz] = f.locals('v128', 6);
 
   /** Writes the source row at src as the next entry, taken by `by`; the list grows only when someone takes it. */
   const list = (src: Operand, by: Local): Code => [
@@ -257,10 +442,11 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
 
   // The targets side by side per axis for the lane tests, and their bounding box.
   const gather = [
-    set(minXY, f64x2.splat(Infinity)),
-    set(minZ, f64x2.splat(Infinity)),
-    set(maxXY, f64x2.splat(-Infinity)),
-    set(maxZ, f64x2.splat(-Infinity)),
+    set(inf, f64x2.splat(Infinity)),
+    set(minXY, inf),
+    set(minZ, inf),
+    set(maxXY, f64x2.neg(inf)),
+    set(maxZ, maxXY),
     block(
       boxDone,
       loop(
@@ -290,14 +476,8 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
       bounded,
       allLanes(
         v128.and(
-          v128.and(
-            f64x2.lt(f64x2.abs(minXY), f64x2.splat(Infinity)),
-            f64x2.lt(f64x2.abs(maxXY), f64x2.splat(Infinity)),
-          ),
-          v128.and(
-            f64x2.lt(f64x2.abs(minZ), f64x2.splat(Infinity)),
-            f64x2.lt(f64x2.abs(maxZ), f64x2.splat(Infinity)),
-          ),
+          v128.and(f64x2.lt(f64x2.abs(minXY), inf), f64x2.lt(f64x2.abs(maxXY), inf)),
+          v128.and(f64x2.lt(f64x2.abs(minZ), inf), f64x2.lt(f64x2.abs(maxZ), inf)),
         ),
       ),
     ),
@@ -484,18 +664,9 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
  */
 function sumCode(f: FunctionBuilder, g: Globals): Code {
   const [first, size, listed, eps2] = f.params as [Local, Local, Local, Local];
-  const [t, p, mp, end, m2, evaluations, o] = Array.from({ length: 7 }, () => f.local('i32')) as [
-    Local,
-    Local,
-    Local,
-    Local,
-    Local,
-    Local,
-    Local,
-  ];
-  const [cx, cy, cz, ax, ay, az, dx, dy, dz, r2, force, eps, keep] = Array.from({ length: 13 }, () =>
-    f.local('v128'),
-  ) as Local[] as [Local, Local, Local, Local, Local, Local, Local, Local, Local, Local, Local, Local, Local];
+  const [t, p, mp, end, m2, evaluations, o] = f.locals('i32', 7);
+  const [cx, cy, cz, ax, ay, az, dx, dy, dz] = f.locals('v128', 9);
+  const [r2, force, eps, keep] = f.locals('v128', 4);
 
   const pairs = new Label();
   const pairsDone = new Label();
@@ -508,20 +679,17 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
     f64.store(o, f64x2.extractLane(az, lane), 16),
   ];
   // A lane that does not take an entry adds +0, exactly nothing: its sums start at +0 and so are never -0.
-  const contribution = (masked: boolean): Code => {
-    const term = (d: Local): Code => (masked ? v128.and(f64x2.mul(force, d), keep) : f64x2.mul(force, d));
-    return [
-      set(dx, f64x2.sub(v128.load64Splat(p), cx)),
-      set(dy, f64x2.sub(v128.load64Splat(p, 8), cy)),
-      set(dz, f64x2.sub(v128.load64Splat(p, 16), cz)),
-      set(r2, f64x2.add(f64x2.add(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)), f64x2.mul(dz, dz)), eps)),
-      set(force, f64x2.div(v128.load64Splat(p, 24), f64x2.mul(r2, f64x2.sqrt(r2)))),
-      masked ? set(keep, v128.load(add(g.lanes, i32.shl(m2, 4)))) : [],
-      set(ax, f64x2.add(ax, term(dx))),
-      set(ay, f64x2.add(ay, term(dy))),
-      set(az, f64x2.add(az, term(dz))),
-    ];
-  };
+  const contribution = [
+    set(dx, f64x2.sub(v128.load64Splat(p), cx)),
+    set(dy, f64x2.sub(v128.load64Splat(p, 8), cy)),
+    set(dz, f64x2.sub(v128.load64Splat(p, 16), cz)),
+    set(r2, f64x2.add(f64x2.add(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)), f64x2.mul(dz, dz)), eps)),
+    set(force, f64x2.div(v128.load64Splat(p, 24), f64x2.mul(r2, f64x2.sqrt(r2)))),
+    set(keep, v128.load(add(g.lanes, i32.shl(m2, 4)))),
+    set(ax, f64x2.add(ax, v128.and(f64x2.mul(force, dx), keep))),
+    set(ay, f64x2.add(ay, v128.and(f64x2.mul(force, dy), keep))),
+    set(az, f64x2.add(az, v128.and(f64x2.mul(force, dz), keep))),
+  ];
   return [
     set(eps, f64x2.splat(eps2)),
     set(end, word(g.masks, listed)),
@@ -546,12 +714,7 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
             entry,
             brIf(entriesDone, i32.geU(mp, end)),
             set(m2, i32.and(i32.shrU(i32.load(mp), t), 3)),
-            // Mostly both take an entry, which needs no mask.
-            when(
-              i32.eq(m2, 3),
-              [contribution(false), inc(evaluations, 2)],
-              when(m2, [contribution(true), inc(evaluations)]),
-            ),
+            when(m2, [contribution, inc(evaluations, i32.popcnt(m2))]),
             inc(p, ROW),
             inc(mp, 4),
             br(entry),
@@ -572,13 +735,20 @@ function regionBytes(particles: number, nodes: number): Record<KernelRegion, num
   const sources = particles + nodes;
   const align = (n: number) => Math.ceil(n / 16) * 16;
   return {
+    input: align(particles * ROW),
     packed: align(sources * ROW),
     box: align(nodes * 32),
     next: align(nodes * 4),
     start: align(nodes * 4),
     size: align(nodes * 4),
     leaf: align(nodes),
+    parent: align(nodes * 4),
+    mass: align(nodes * 8),
     order: align(particles * 4),
+    scratch: align(particles * 4),
+    octant: align(particles),
+    stack: STACK_FRAMES * FRAME,
+    counts: 16 * 4,
     entries: align(sources * ROW),
     masks: align(sources * 4),
     wakeAt: KERNEL_GROUP * 4,
@@ -610,6 +780,7 @@ function kernelModule(): WebAssembly.Module | null {
 interface KernelExports {
   memory: WebAssembly.Memory;
   layout: (...offsets: number[]) => void;
+  build: (count: number, gravity: number, capacity: number) => number;
   evaluate: (count: number, nodes: number, theta2: number, eps2: number) => number;
 }
 
@@ -620,7 +791,8 @@ interface KernelExports {
 export class BarnesHutKernel {
   private readonly exports: KernelExports;
   private particleCapacity = 0;
-  private nodeCapacity = 0;
+  /** Nodes the regions hold. */
+  nodeCapacity = 0;
   private readonly offsets = {} as Record<KernelRegion, number>;
   f64: Float64Array = new Float64Array(0);
   i32: Int32Array = new Int32Array(0);
@@ -666,6 +838,11 @@ export class BarnesHutKernel {
     this.exports.layout(...REGIONS.map((name) => this.offsets[name]));
     this.particleCapacity = p;
     this.nodeCapacity = n;
+  }
+
+  /** Builds the tree of the first `count` input rows; returns its node count, or -1 if it needs more nodes. */
+  build(count: number, gravity: number): number {
+    return this.exports.build(count, gravity, this.nodeCapacity);
   }
 
   /** Runs every group over the data in the regions; returns the evaluations. */

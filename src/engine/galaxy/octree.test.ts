@@ -426,6 +426,29 @@ describe.each(KERNELS)('BarnesHutSolver (%s)', (kernel) => {
     }
   });
 
+  it('reads back the tree of its last compute as records', () => {
+    const particles = universe(1500, 400, 8);
+    const solver = new BarnesHutSolver({ kernel });
+    const { x, y, z, mass, n } = flatParticles(particles);
+    solver.compute(x, y, z, mass, n, 35, 12, 0.6, new Float64Array(3 * n));
+    expect(solver.toNodes()).toEqual(refTree(particles));
+  });
+
+  it('builds long chains of single children, more nodes than twice the particles', () => {
+    // 100 knots of 9 coincident particles: each knot descends alone to depth 24.
+    const particles = Array.from({ length: 900 }, (_, i) => {
+      const knot = Math.floor(i / 9);
+      return { position: [(knot % 10) * 100, Math.floor(knot / 10) * 100, knot % 3], mass: 1 + (i % 5) };
+    });
+    const solver = new BarnesHutSolver({ kernel });
+    const { x, y, z, mass, n } = flatParticles(particles);
+    const values = new Float64Array(3 * n);
+    const evaluations = solver.compute(x, y, z, mass, n, 35, 12, 0.6, values);
+    expect(solver.nodeCount).toBeGreaterThan(2 * n + 64);
+    expectReference({ values, evaluations }, particles, DEFAULTS);
+    expect(solver.toNodes()).toEqual(refTree(particles));
+  });
+
   it('refuses arrays shorter than the count', () => {
     const solver = new BarnesHutSolver({ kernel });
     const a = new Float64Array(4);

@@ -1,5 +1,5 @@
 import type { Vector3 } from '../memetic';
-import { BarnesHutKernel, KERNEL_GROUP } from './barnesHutKernel';
+import { BarnesHutKernel, KERNEL_GROUP, LEAF_CAPACITY, MAX_DEPTH } from './barnesHutKernel';
 
 /** Anything with a position and a positive mass: cores and gas parcels alike. */
 export interface PointMass {
@@ -39,8 +39,6 @@ export interface AccelerationResult {
   evaluations: number;
 }
 
-const LEAF_CAPACITY = 8;
-const MAX_DEPTH = 24;
 /** Most targets walked together (bits of one 32-bit mask). */
 const GROUP_LIMIT = KERNEL_GROUP;
 /** Pending frames of the build: at most 7 waiting siblings per level plus the one being split. */
@@ -72,6 +70,8 @@ export class BarnesHutSolver {
   private readonly wasm: BarnesHutKernel | null;
   /** Number of particles of the last tree built. */
   private particleCount = 0;
+  /** Whether the last tree was built in the kernel's memory rather than in the pools. */
+  private treeInKernel = false;
 
   // Nodes in pre-order: cube centre x, y, z and half width; skip link; particle range in tree order.
   private nodeCapacity = 0;
@@ -158,8 +158,10 @@ export class BarnesHutSolver {
       this.particleCount = 0;
       return 0;
     }
+    if (this.wasm !== null) {
+      return this.computeInKernel(this.wasm, x, y, z, mass, count, gravity, softening, theta, out);
+    }
     this.build(x, y, z, mass, count);
-    if (this.wasm !== null) return this.computeInKernel(this.wasm, count, gravity, softening, theta, out);
     const sources = count + this.nodeCount;
     if (this.entryCapacity < sources) {
       this.entryCapacity = Math.max(sources, Math.ceil(this.entryCapacity * 1.5));
@@ -223,45 +225,75 @@ export class BarnesHutSolver {
     return evaluations;
   }
 
-  /** The walk and sums of the tree just built, in the kernel; the same groups, entries and order. */
+  /** The same tree, walk and sums, all in the kernel; the tree stays in its memory until the next build. */
   private computeInKernel(
     kernel: BarnesHutKernel,
+    x: Float64Array,
+    y: Float64Array,
+    z: Float64Array,
+    mass: Float64Array,
     count: number,
     gravity: number,
     softening: number,
     theta: number,
     out: Float64Array,
   ): number {
-    const nodes = this.nodeCount;
-    kernel.reserve(count, nodes);
-    const f64 = kernel.f64;
-    const i32 = kernel.i32;
-    const u8 = kernel.u8;
-    const sources = count + nodes;
-    for (let s = 0, p = kernel.offset('packed') >> 3; s < sources; s++, p += 4) {
-      f64[p] = this.sx[s] as number;
-      f64[p + 1] = this.sy[s] as number;
-      f64[p + 2] = this.sz[s] as number;
-      f64[p + 3] = gravity * (this.sm[s] as number);
+    // As many nodes as particles, and more only for long chains of single children (coincident points).
+    kernel.reserve(count, 2 * count + 64);
+    let nodes: number;
+    for (;;) {
+      const f64 = kernel.f64;
+      for (let i = 0, p = kernel.offset('input') >> 3; i < count; i++, p += 4) {
+        f64[p] = x[i] as number;
+        f64[p + 1] = y[i] as number;
+        f64[p + 2] = z[i] as number;
+        f64[p + 3] = mass[i] as number;
+      }
+      nodes = kernel.build(count, gravity);
+      if (nodes >= 0) break;
+      kernel.reserve(count, 2 * kernel.nodeCapacity);
     }
-    const box = this.nodeBox;
-    for (let v = 0, p = kernel.offset('box') >> 3, stop = 4 * nodes; v < stop; v++, p++)
-      f64[p] = box[v] as number;
-    const next = kernel.offset('next') >> 2;
-    const start = kernel.offset('start') >> 2;
-    const size = kernel.offset('size') >> 2;
-    const leaf = kernel.offset('leaf');
-    for (let k = 0; k < nodes; k++) {
-      i32[next + k] = this.nodeNext[k] as number;
-      i32[start + k] = this.nodeStart[k] as number;
-      i32[size + k] = this.nodeSize[k] as number;
-      u8[leaf + k] = this.nodeLeaf[k] as number;
-    }
-    for (let q = 0, p = kernel.offset('order') >> 2; q < count; q++, p++) i32[p] = this.order[q] as number;
+    this.nodeCount = nodes;
+    this.particleCount = count;
+    this.treeInKernel = true;
     const evaluations = kernel.evaluate(count, nodes, theta * theta, softening * softening);
+    const f64 = kernel.f64;
     for (let v = 0, p = kernel.offset('out') >> 3, stop = 3 * count; v < stop; v++, p++)
       out[v] = f64[p] as number;
     return evaluations;
+  }
+
+  /** Takes the kernel's last tree into the pools, so that it can be read as records. */
+  private adoptKernelTree(kernel: BarnesHutKernel): void {
+    const count = this.particleCount;
+    const nodes = this.nodeCount;
+    this.reserveParticles(count);
+    if (this.nodeCapacity < nodes) this.growNodes(nodes, count, 0);
+    if (this.sourceCapacity < count + nodes) this.growSources(count + nodes, 0);
+    const { f64, i32, u8 } = kernel;
+    const box = kernel.offset('box') >> 3;
+    const rows = (kernel.offset('packed') >> 3) + 4 * count;
+    const masses = kernel.offset('mass') >> 3;
+    const start = kernel.offset('start') >> 2;
+    const size = kernel.offset('size') >> 2;
+    const parent = kernel.offset('parent') >> 2;
+    const next = kernel.offset('next') >> 2;
+    const leaf = kernel.offset('leaf');
+    for (let k = 0; k < nodes; k++) {
+      for (let a = 0; a < 4; a++) this.nodeBox[4 * k + a] = f64[box + 4 * k + a] as number;
+      this.sx[count + k] = f64[rows + 4 * k] as number;
+      this.sy[count + k] = f64[rows + 4 * k + 1] as number;
+      this.sz[count + k] = f64[rows + 4 * k + 2] as number;
+      this.sm[count + k] = f64[masses + k] as number;
+      this.nodeStart[k] = i32[start + k] as number;
+      this.nodeSize[k] = i32[size + k] as number;
+      this.nodeParent[k] = i32[parent + k] as number;
+      this.nodeNext[k] = i32[next + k] as number;
+      this.nodeLeaf[k] = u8[leaf + k] as number;
+    }
+    const order = kernel.offset('order') >> 2;
+    for (let q = 0; q < count; q++) this.order[q] = i32[order + q] as number;
+    this.treeInKernel = false;
   }
 
   /** Walk and sums for the targets at tree positions first..first+size-1; returns their evaluations. */
@@ -278,6 +310,7 @@ export class BarnesHutSolver {
 
   /** Builds the tree of `count` particles; it stays in the pools until the next build. */
   build(x: Float64Array, y: Float64Array, z: Float64Array, mass: Float64Array, count: number): void {
+    this.treeInKernel = false;
     this.reserveParticles(count);
     if (this.nodeCapacity === 0) this.growNodes(Math.max(64, count), count, 0);
     else if (this.sourceCapacity < count + this.nodeCapacity) this.growSources(count + this.nodeCapacity, 0);
@@ -443,6 +476,7 @@ export class BarnesHutSolver {
   /** The last tree built as records, for inspection. */
   toNodes(): OctreeNode | null {
     if (this.nodeCount === 0) return null;
+    if (this.treeInKernel && this.wasm !== null) this.adoptKernelTree(this.wasm);
     const count = this.particleCount;
     const box = this.nodeBox;
     const made: OctreeNode[] = [];

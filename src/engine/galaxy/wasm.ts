@@ -135,6 +135,12 @@ export const i32 = {
   shrU: binary([0x76], i32Operand),
   load: (addr: Operand, offset = 0): Code => [i32Operand(addr), 0x28, ...memarg(2, offset)],
   load8U: (addr: Operand, offset = 0): Code => [i32Operand(addr), 0x2d, ...memarg(0, offset)],
+  store8: (addr: Operand, value: Operand, offset = 0): Code => [
+    i32Operand(addr),
+    i32Operand(value),
+    0x3a,
+    ...memarg(0, offset),
+  ],
   store: (addr: Operand, value: Operand, offset = 0): Code => [
     i32Operand(addr),
     i32Operand(value),
@@ -235,6 +241,7 @@ export const f64x2 = {
   le: binary(simd(0x4b), vOperand),
   ge: binary(simd(0x4c), vOperand),
   abs: unary(simd(0xec), vOperand),
+  neg: unary(simd(0xed), vOperand),
   sqrt: unary(simd(0xef), vOperand),
   add: binary(simd(0xf0), vOperand),
   sub: binary(simd(0xf1), vOperand),
@@ -347,8 +354,10 @@ function assemble(code: Code, out: number[], labels: Label[]): void {
   }
 }
 
+type Tuple<T, N extends number, R extends T[] = []> = R['length'] extends N ? R : Tuple<T, N, [T, ...R]>;
+
 export class FunctionBuilder {
-  private readonly locals: ValueType[] = [];
+  private readonly localTypes: ValueType[] = [];
   readonly params: Local[];
 
   constructor(
@@ -359,8 +368,13 @@ export class FunctionBuilder {
   }
 
   local(type: ValueType): Local {
-    this.locals.push(type);
-    return new Local(this.paramTypes.length + this.locals.length - 1, type);
+    this.localTypes.push(type);
+    return new Local(this.paramTypes.length + this.localTypes.length - 1, type);
+  }
+
+  /** n fresh locals of one type. */
+  locals<N extends number>(type: ValueType, n: N): Tuple<Local, N> {
+    return Array.from({ length: n }, () => this.local(type)) as Tuple<Local, N>;
   }
 
   /** Body bytes: locals declaration, code, end. */
@@ -368,7 +382,7 @@ export class FunctionBuilder {
     const out: number[] = [];
     // One declaration per run of equal types, in index order.
     const runs: [number, ValueType][] = [];
-    for (const type of this.locals) {
+    for (const type of this.localTypes) {
       const last = runs[runs.length - 1];
       if (last !== undefined && last[1] === type) last[0]++;
       else runs.push([1, type]);
