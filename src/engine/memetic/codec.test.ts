@@ -299,6 +299,17 @@ describe('encodePopulation / decodePopulation', () => {
     expect(differences(crossed(population), population)).toEqual([]);
   });
 
+  it('keeps gene values exactly, whether initial, zero, -0 or NaN', () => {
+    const base = sampleOrganism(4);
+    const genomes = [
+      { ...base.genome },
+      { ...base.genome, channel: -0, harvesting: -0, storage: NaN, spin: 0.25000000000000006 },
+      { ...base.genome, harvesting: 0, metabolism: 1, inclination: -0.5 },
+    ];
+    const population = genomes.map((genome, id) => ({ ...base, id, genome }));
+    expect(differences(crossed(population), population)).toEqual([]);
+  });
+
   it('round-trips an evolved population from the memetic cycle on the fast path', () => {
     let population = seedPopulation(400);
     for (let cycle = 1; cycle <= 12; cycle++) {

@@ -15,7 +15,7 @@
 // Whatever the passes wrote for it before noticing stays in the streams, and the length columns say how much,
 // so the decoder can step over it.
 
-import { geneKeys } from './model';
+import { geneKeys, geneTable } from './model';
 import type { Genome, Organism } from './model';
 
 export const POPULATION_ENCODING_VERSION = 3;
@@ -570,36 +570,62 @@ for (let i = 0; i < 8; i++) {
   for (let j = 0; j < 10; j++) warm[`slot${j}`] = 0;
 }
 
+/** Each gene's initial value as a shared number object (a list that once held a text keeps references). */
+const SHARED_INITIAL: unknown[] = [''];
+SHARED_INITIAL.pop();
+/** The value each gene is compared with to use its shared number; NaN, which matches nothing, for 0. */
+const SHARED_VALUE = new Float64Array(GENE_COUNT);
+for (let i = 0; i < GENE_COUNT; i++) {
+  const initial = geneTable[i]!.initial;
+  SHARED_INITIAL.push(initial);
+  // 0 is held inline anyway, and comparing with it would not tell -0 apart.
+  SHARED_VALUE[i] = initial === 0 ? NaN : initial;
+}
+
+/** A gene value from the stream: the shared number when it is the gene's initial value. */
+function geneAt(n: Float64Array, at: number, i: number): number {
+  const value = n[at]!;
+  return value === SHARED_VALUE[i] ? (SHARED_INITIAL[i] as number) : value;
+}
+
 function canonicalGenome(n: Float64Array, g: number): Genome {
   return {
-    harvesting: n[g]!,
-    metabolism: n[g + 1]!,
-    storage: n[g + 2]!,
-    efficiency: n[g + 3]!,
-    repair: n[g + 4]!,
-    dormancy: n[g + 5]!,
-    signal: n[g + 6]!,
-    sensitivity: n[g + 7]!,
-    fidelity: n[g + 8]!,
-    memory: n[g + 9]!,
-    learning: n[g + 10]!,
-    channel: n[g + 11]!,
-    selectivity: n[g + 12]!,
-    cooperation: n[g + 13]!,
-    parasitism: n[g + 14]!,
-    adhesion: n[g + 15]!,
-    seasonPreference: n[g + 16]!,
-    shielding: n[g + 17]!,
-    camouflage: n[g + 18]!,
-    resilience: n[g + 19]!,
-    bodySize: n[g + 20]!,
-    luminescence: n[g + 21]!,
-    spin: n[g + 22]!,
-    orbitSpeed: n[g + 23]!,
-    eccentricity: n[g + 24]!,
-    inclination: n[g + 25]!,
+    harvesting: geneAt(n, g, 0),
+    metabolism: geneAt(n, g + 1, 1),
+    storage: geneAt(n, g + 2, 2),
+    efficiency: geneAt(n, g + 3, 3),
+    repair: geneAt(n, g + 4, 4),
+    dormancy: geneAt(n, g + 5, 5),
+    signal: geneAt(n, g + 6, 6),
+    sensitivity: geneAt(n, g + 7, 7),
+    fidelity: geneAt(n, g + 8, 8),
+    memory: geneAt(n, g + 9, 9),
+    learning: geneAt(n, g + 10, 10),
+    channel: geneAt(n, g + 11, 11),
+    selectivity: geneAt(n, g + 12, 12),
+    cooperation: geneAt(n, g + 13, 13),
+    parasitism: geneAt(n, g + 14, 14),
+    adhesion: geneAt(n, g + 15, 15),
+    seasonPreference: geneAt(n, g + 16, 16),
+    shielding: geneAt(n, g + 17, 17),
+    camouflage: geneAt(n, g + 18, 18),
+    resilience: geneAt(n, g + 19, 19),
+    bodySize: geneAt(n, g + 20, 20),
+    luminescence: geneAt(n, g + 21, 21),
+    spin: geneAt(n, g + 22, 22),
+    orbitSpeed: geneAt(n, g + 23, 23),
+    eccentricity: geneAt(n, g + 24, 24),
+    inclination: geneAt(n, g + 25, 25),
   };
 }
+
+// Most genes of a population hold their initial values. A gene field that once held a text holds a
+// reference to a number object rather than a double of its own, so a decoded genome can point to one shared
+// object per initial value (and hold whole values such as 0 inline) instead of carrying 26 boxed doubles.
+// One such record, made here and never read, turns the fields of this layout for every genome built after;
+// the values and key order of genomes are unaffected.
+const referencing = canonicalGenome(new Float64Array(GENE_COUNT), 0) as unknown as Record<string, unknown>;
+for (const key of GENE_KEYS) referencing[key] = '';
 
 function isStringList(value: unknown): value is string[] {
   if (!Array.isArray(value)) return false;
