@@ -1,6 +1,8 @@
 // Barnes-Hut accelerations on Stage 2-sized particle sets, against the native measuring stick on the very
 // same particles: medians of the WebAssembly kernel, the TypeScript path and the anchor, evaluation counts,
-// bit-identity of the results, heap change over calls.
+// bit-identity of the results, heap change over calls. The machine is shared, so ours and the anchor are
+// timed in alternating rounds and each ratio is the median of the rounds' ratios: a change of load then
+// weighs on both sides alike.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveAllPositions } from '../src/engine/memetic';
@@ -10,11 +12,12 @@ import { flatParticles } from '../src/engine/testing/particles';
 import { buildAnchor, generateShell, readFloat64, writeParticles } from './anchor';
 import type { Anchor } from './anchor';
 import { fullPopulation } from './fixtures';
-import { count, heapGrowth, kib, ms, time } from './util';
+import { count, heapGrowth, kib, median, ms, time } from './util';
 
 const PARAMS = { gravity: 35, softening: 12, theta: 0.6 };
 const WARMUP = 5;
-const RUNS = 31;
+const RUNS = 21;
+const ROUNDS = 3;
 
 interface ParticleSet {
   label: string;
@@ -50,59 +53,79 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
   const { particles } = set;
   const { x, y, z, mass, n } = flatParticles(particles);
   const result = computeAccelerations(particles, PARAMS);
-  const records = time(() => computeAccelerations(particles, PARAMS), WARMUP, RUNS);
-
   const solvers = [new BarnesHutSolver(), new BarnesHutSolver({ kernel: 'typescript' })];
   const out = new Float64Array(3 * n);
-  const rows = solvers.map((solver) => {
-    const compute = () =>
-      solver.compute(x, y, z, mass, n, PARAMS.gravity, PARAMS.softening, PARAMS.theta, out);
+  const computes = solvers.map(
+    (solver) => () => solver.compute(x, y, z, mass, n, PARAMS.gravity, PARAMS.softening, PARAMS.theta, out),
+  );
+  const same = computes.map((compute) => {
     const evaluations = compute();
-    const same = evaluations === result.evaluations && out.every((v, i) => Object.is(v, result.values[i]));
-    return {
-      kernel: solver.kernel,
-      median: time(compute, WARMUP, RUNS),
-      growth: heapGrowth(compute, 50),
-      same,
-    };
+    return evaluations === result.evaluations && out.every((v, i) => Object.is(v, result.values[i]));
   });
   const solver = solvers[0]!;
+
+  let input: string | null = null;
+  let accelerations: Float64Array | null = null;
+  if (anchor !== null) {
+    input = file ?? join(anchor.dir, 'particles.bin');
+    if (file === null) writeParticles(input, x, y, z, mass, n);
+  }
+  // Rounds: records, each kernel, then the anchor.
+  const rounds: { records: number; kernels: number[]; anchor: number | null; evaluations: number | null }[] =
+    [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const records = time(() => computeAccelerations(particles, PARAMS), WARMUP, RUNS);
+    const kernels = computes.map((compute) => time(compute, WARMUP, RUNS));
+    let anchorMedian: number | null = null;
+    let evaluations: number | null = null;
+    if (anchor !== null && input !== null) {
+      const ran = anchor.run(input, { ...PARAMS, runs: RUNS, warmup: 3, dump: r === 0 });
+      if (r === 0) accelerations = ran.accelerations;
+      anchorMedian = ran.run.median_ms;
+      evaluations = ran.run.evaluations;
+    }
+    rounds.push({ records, kernels, anchor: anchorMedian, evaluations });
+  }
   const build = time(() => solver.build(x, y, z, mass, n), WARMUP, RUNS);
+  const growth = computes.map((compute) => heapGrowth(compute, 50));
+  const of = (pick: (round: (typeof rounds)[number]) => number) => median(rounds.map(pick));
 
   console.log(`${set.label}: ${count(n)} particles, theta ${PARAMS.theta}, softening ${PARAMS.softening}`);
   console.log(
     `  evaluations                      ${count(result.evaluations)} (${count(solver.nodeCount)} nodes)`,
   );
-  console.log(`  computeAccelerations (records)   ${ms(records)} (median of ${RUNS}, ${solver.kernel})`);
-  for (const row of rows) {
+  const each = `median of ${RUNS} per round, ${ROUNDS} rounds`;
+  console.log(`  computeAccelerations (records)   ${ms(of((r) => r.records))} (${each}, ${solver.kernel})`);
+  solvers.forEach((s, k) => {
     console.log(
-      `  compute, ${row.kernel.padEnd(11)} (arrays) ${ms(row.median)} (median of ${RUNS})` +
-        (row.same ? '' : ' (RESULTS DIFFER from computeAccelerations)'),
+      `  compute, ${s.kernel.padEnd(11)} (arrays) ${ms(of((r) => r.kernels[k]!))} (${each})` +
+        (same[k] ? '' : ' (RESULTS DIFFER from computeAccelerations)'),
     );
-  }
-  console.log(`  of which the tree build          ${ms(build)} (median of ${RUNS})`);
-  for (const row of rows)
-    console.log(`  heap change over 50 calls, ${row.kernel.padEnd(11)} ${kib(row.growth)}`);
-  if (anchor === null) return;
+  });
+  console.log(`  tree build alone (TypeScript)    ${ms(build)} (median of ${RUNS})`);
+  solvers.forEach((s, k) =>
+    console.log(`  heap change over 50 calls, ${s.kernel.padEnd(11)} ${kib(growth[k]!)}`),
+  );
+  if (anchor === null || accelerations === null) return;
 
-  const input = file ?? join(anchor.dir, 'particles.bin');
-  if (file === null) writeParticles(input, x, y, z, mass, n);
-  const { run, accelerations } = anchor.run(input, { ...PARAMS, runs: RUNS, warmup: 3, dump: true });
   let differing = 0;
-  for (let i = 0; i < 3 * n; i++) if (!Object.is(accelerations![i], result.values[i])) differing++;
-  console.log(`  native anchor                    ${ms(run.median_ms)} (median of ${run.runs})`);
+  for (let i = 0; i < 3 * n; i++) if (!Object.is(accelerations[i], result.values[i])) differing++;
+  const anchorEvaluations = rounds[0]!.evaluations!;
+  console.log(`  native anchor                    ${ms(of((r) => r.anchor!))} (${each})`);
   console.log(
-    `  anchor evaluations               ${count(run.evaluations)}` +
-      (run.evaluations === result.evaluations ? ' (same)' : ' (DIFFERENT)'),
+    `  anchor evaluations               ${count(anchorEvaluations)}` +
+      (anchorEvaluations === result.evaluations ? ' (same)' : ' (DIFFERENT)'),
   );
   console.log(
     `  accelerations vs anchor          ` +
       (differing === 0 ? 'bit-identical' : `${count(differing)} of ${count(3 * n)} values differ`),
   );
-  console.log(`  records / anchor                 ${(records / run.median_ms).toFixed(2)} ×`);
-  for (const row of rows) {
-    console.log(`  ${row.kernel.padEnd(11)} / anchor         ${(row.median / run.median_ms).toFixed(2)} ×`);
-  }
+  const ratio = (pick: (round: (typeof rounds)[number]) => number) =>
+    `${of((r) => pick(r) / r.anchor!).toFixed(2)} × (rounds: ${rounds.map((r) => (pick(r) / r.anchor!).toFixed(2)).join(', ')})`;
+  console.log(`  records / anchor                 ${ratio((r) => r.records)}`);
+  solvers.forEach((s, k) =>
+    console.log(`  ${s.kernel.padEnd(11)} / anchor         ${ratio((r) => r.kernels[k]!)}`),
+  );
 }
 
 const built = buildAnchor();

@@ -1,12 +1,14 @@
-// The Barnes-Hut tree build, group walk and sums as a WebAssembly SIMD kernel, assembled at load time.
+// The Barnes-Hut tree build, group walk and sums as a WebAssembly SIMD kernel, assembled and compiled on first
+// use (synchronously: the module stays under the 4 KiB that browsers compile so on a page's main thread).
 //
 // It computes exactly what BarnesHutSolver's TypeScript path computes: the same tree, the same groups and
-// shared source list, every target's contributions in the same order. Instead of gaps, each list entry
-// carries the set of the group's targets that take it (the targets awake when it was listed, less the target
-// itself or those that opened the node). Targets are summed two at a time, one per 64-bit lane, in step over
-// the list; an entry neither takes is skipped, and a lane that does not take an entry adds exactly +0, which
-// changes nothing as its sums start at +0 and so are never -0. IEEE add, multiply, divide and square root
-// round in lanes as in scalar code, and nothing is fused, so the bits are those of the scalar walk.
+// shared source list, every target's contributions in the same order. Instead of that path's gaps, each entry
+// of the list carries the set of the group's targets that take it (the targets awake when it was listed, less
+// the target itself or those that opened the node). Targets are summed two at a time, one per 64-bit lane,
+// in step over the list; an entry neither takes is skipped, and a lane that does not take an entry adds
+// exactly +0, which changes nothing as its sums start at +0 and so are never -0. IEEE add, multiply, divide
+// and square root round in lanes as in scalar code, and nothing is fused, so the bits are those of the
+// scalar walk.
 //
 // On this kind of machine the divider takes as long for two lanes as for one, so two lanes halve the cost of
 // the sums; everything else avoids branches the predictor cannot learn.
@@ -805,7 +807,13 @@ export class BarnesHutKernel {
   /** The kernel, or null where it cannot run. */
   static create(): BarnesHutKernel | null {
     const module = kernelModule();
-    return module === null ? null : new BarnesHutKernel(module);
+    if (module === null) return null;
+    try {
+      return new BarnesHutKernel(module);
+    } catch {
+      // Instantiating can be refused as compiling can (memory, main-thread limits).
+      return null;
+    }
   }
 
   /** Byte offset of a region. */
