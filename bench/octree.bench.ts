@@ -120,8 +120,10 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
     `  accelerations vs anchor          ` +
       (differing === 0 ? 'bit-identical' : `${count(differing)} of ${count(3 * n)} values differ`),
   );
-  const ratio = (pick: (round: (typeof rounds)[number]) => number) =>
-    `${of((r) => pick(r) / r.anchor!).toFixed(2)} × (rounds: ${rounds.map((r) => (pick(r) / r.anchor!).toFixed(2)).join(', ')})`;
+  const ratio = (pick: (round: (typeof rounds)[number]) => number) => {
+    const each = rounds.map((r) => (pick(r) / r.anchor!).toFixed(2)).join(', ');
+    return `${of((r) => pick(r) / r.anchor!).toFixed(2)} × (rounds: ${each})`;
+  };
   console.log(`  records / anchor                 ${ratio((r) => r.records)}`);
   solvers.forEach((s, k) =>
     console.log(`  ${s.kernel.padEnd(11)} / anchor         ${ratio((r) => r.kernels[k]!)}`),
