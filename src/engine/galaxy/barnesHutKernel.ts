@@ -1,5 +1,5 @@
 // The Barnes-Hut tree build, group walk and sums as a WebAssembly SIMD kernel, assembled and compiled on
-// first use (synchronously: the module stays under the 4 KiB that browsers compile so on a page's main thread).
+// first use, synchronously: the module stays under the 4 KiB that browsers compile so on a main thread.
 //
 // It computes exactly what BarnesHutSolver's TypeScript path computes: the same tree, the same groups and
 // shared source list, every target's contributions in the same order. Instead of that path's gaps, each entry
@@ -407,7 +407,7 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
   const [farXY, farZ, nearXY, nearZ, inf] = f.locals('v128', 5);
   const [tx, ty, tz, dx, dy, dz] = f.locals('v128', 6);
 
-  /** Writes the source row at src as the next entry, taken by `by`; the list grows only if someone takes it. */
+  /** Writes the source row at src as the next entry, taken by `by`; the list grows only if taken. */
   const list = (src: Operand, by: Local): Code => [
     copyRow(add(g.entries, mul(listed, ROW)), src),
     i32.store(word(g.masks, listed), by),
