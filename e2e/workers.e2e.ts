@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-type Probe = 'simulation' | 'physics' | 'combined' | 'simulationRate';
+type Probe = 'simulation' | 'physics' | 'combined' | 'simulationRate' | 'gravity';
 
 async function openDiagnostics(page: Page, errors: string[]): Promise<void> {
   page.on('pageerror', (error) => errors.push(error.message));
@@ -41,6 +41,17 @@ test('the three bundled workers start in the built app and answer their clients'
   expect(combined.frame as number).toBeGreaterThanOrEqual(2);
   expect(combined.capturedTick as number).toBeGreaterThanOrEqual(combined.frame as number);
 
+  expect(errors).toEqual([]);
+});
+
+test('gravity runs in the WebAssembly kernel in Chromium, bit for bit as the TypeScript path', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  await openDiagnostics(page, errors);
+  const gravity = await run(page, 'gravity', 3000);
+  expect(gravity).toMatchObject({ kernel: 'webassembly', identical: true });
+  expect(gravity.evaluations as number).toBeGreaterThan(0);
   expect(errors).toEqual([]);
 });
 

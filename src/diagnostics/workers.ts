@@ -1,7 +1,7 @@
 // A page of the built app that starts each bundled worker through its client and reports what it
 // answered, so that the workers can be checked and measured in a real browser.
 import { CombinedClient } from '../engine/combined/combinedClient';
-import { GalaxyPhysicsClient, handoffSnapshot } from '../engine/galaxy';
+import { BarnesHutSolver, GalaxyPhysicsClient, handoffSnapshot } from '../engine/galaxy';
 import { DEFAULT_MODEL_PARAMS, POPULATION_LIMIT, seedPopulation, SimulationClient } from '../engine/memetic';
 
 interface Observable<S> {
@@ -137,7 +137,38 @@ async function simulationRate(cycles: number) {
   }
 }
 
-const diagnostics = { simulation, physics, combined, simulationRate };
+/**
+ * Which gravity code this browser runs, and whether it gives the TypeScript path's accelerations bit for bit
+ * on a clustered set of particles.
+ */
+function gravity(count: number) {
+  const x = new Float64Array(count);
+  const y = new Float64Array(count);
+  const z = new Float64Array(count);
+  const mass = new Float64Array(count);
+  let seed = 12345;
+  const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+  for (let i = 0; i < count; i++) {
+    const knot = i % 5;
+    x[i] = knot * 40 + next() * 20;
+    y[i] = next() * 30 - knot * 10;
+    z[i] = next() * 25;
+    mass[i] = 0.5 + next() * 4;
+  }
+  const run = (solver: BarnesHutSolver) => {
+    const out = new Float64Array(3 * count);
+    const evaluations = solver.compute(x, y, z, mass, count, 35, 12, 0.6, out);
+    return { out, evaluations };
+  };
+  const fast = new BarnesHutSolver();
+  const a = run(fast);
+  const b = run(new BarnesHutSolver({ kernel: 'typescript' }));
+  let identical = a.evaluations === b.evaluations;
+  for (let i = 0; i < a.out.length && identical; i++) identical = Object.is(a.out[i], b.out[i]);
+  return { kernel: fast.kernel, evaluations: a.evaluations, identical };
+}
+
+const diagnostics = { simulation, physics, combined, simulationRate, gravity };
 (window as unknown as { workerDiagnostics: typeof diagnostics }).workerDiagnostics = diagnostics;
 document.body.dataset.ready = 'true';
 log('ready');
