@@ -332,6 +332,29 @@ describe('encodePopulation / decodePopulation', () => {
     expect(differences(memeticCycle(decoded, DEFAULT_MODEL_PARAMS, 13), next)).toEqual([]);
   });
 
+  it("numbers each encoding's ideas afresh, listing only the texts it uses, across many encodings", () => {
+    const base = sampleOrganism(5);
+    const withIdeas = (lists: string[][]): Organism[] =>
+      lists.map((knownIdeas, id) => ({ ...base, id, knownIdeas }));
+    const many = Array.from({ length: 9000 }, (_, i) => `idea ${i}`);
+    const populations = [
+      withIdeas([
+        ['a', 'b'],
+        ['b', 'c'],
+      ]),
+      withIdeas([['c'], [], ['d', 'a']]),
+      withIdeas([many.slice(0, 4500), many.slice(4500)]),
+      withIdeas([['b'], ['idea 7', 'b']]),
+      withIdeas([['e', 'idea 7']]),
+    ];
+    for (const population of populations) {
+      const encoded = encodePopulation(population);
+      const used = [...new Set(population.flatMap((o) => o.knownIdeas))];
+      expect(encoded.ideas).toEqual(used);
+      expect(differences(decodePopulation(encoded), population)).toEqual([]);
+    }
+  });
+
   it('keeps records far larger than the usual ones', () => {
     const population = seedPopulation(300).map((o, i) => {
       if (i % 10 !== 3) return o;

@@ -53,6 +53,57 @@ export class StringTable {
   }
 }
 
+/**
+ * Interns idea keys across encodings. A population keeps most of its ideas from one cycle to the next, so an
+ * encoding mostly finds its texts entered already instead of building a table afresh; each encoding still
+ * numbers the texts it uses from 0, in order of first use. The table starts over once it holds far more
+ * texts than an encoding uses, so it keeps at most a few populations' worth.
+ */
+class LastingTable {
+  strings: string[] = [];
+  private indices = Object.create(null) as Record<string, number | undefined>;
+  private size = 0;
+  /** Per lasting index: the encoding that last used the text, and its number in that encoding. */
+  private usedIn = new Int32Array(4096);
+  private numbers = new Int32Array(4096);
+  private encoding = 0;
+
+  begin(): void {
+    if (this.size > 4 * this.strings.length + 4096 || this.encoding === 0x3fffffff) {
+      this.indices = Object.create(null) as Record<string, number | undefined>;
+      this.size = 0;
+      this.usedIn.fill(0);
+      this.encoding = 0;
+    }
+    this.encoding++;
+    this.strings = [];
+  }
+
+  intern(text: string): number {
+    let index = this.indices[text];
+    if (index === undefined) {
+      index = this.size++;
+      this.indices[text] = index;
+      if (index === this.usedIn.length) {
+        const usedIn = new Int32Array(index * 2);
+        usedIn.set(this.usedIn);
+        this.usedIn = usedIn;
+        const numbers = new Int32Array(index * 2);
+        numbers.set(this.numbers);
+        this.numbers = numbers;
+      }
+    }
+    if (this.usedIn[index] === this.encoding) return this.numbers[index]!;
+    const number = this.strings.length;
+    this.strings.push(text);
+    this.usedIn[index] = this.encoding;
+    this.numbers[index] = number;
+    return number;
+  }
+}
+
+const lastingIdeas = new LastingTable();
+
 /** The buffers of an encoded population, for a transfer list; the encoding is unusable afterwards. */
 export function populationTransfer(encoded: EncodedPopulation): ArrayBuffer[] {
   const buffers: ArrayBuffer[] = [];
@@ -493,7 +544,8 @@ export function encodePopulation(organisms: readonly Organism[]): EncodedPopulat
   }
 
   // Known ideas.
-  const ideas = new StringTable();
+  const ideas = lastingIdeas;
+  ideas.begin();
   for (let k = 0; k < count; k++) {
     if (ints[k] === FALLBACK) continue;
     const list = (records[k] as Loose<Organism>).knownIdeas;
