@@ -2,6 +2,7 @@
 // and the size of a full Stage 1 "result" in the wire format postMessage uses.
 import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
+import { gc } from './util';
 import {
   DEFAULT_MODEL_PARAMS,
   POPULATION_LIMIT,
@@ -24,6 +25,8 @@ interface Timing {
   mean: number;
   /** Mean time spent in garbage collection inside the measured runs. */
   gc: number;
+  /** Median count of fresh memory pages touched in a run (minor page faults). */
+  faults: number;
 }
 
 // Collections as the engine reports them; their entries arrive after the code that caused them yields.
@@ -45,11 +48,14 @@ async function time(
     run();
   }
   const windows: [number, number][] = [];
+  const faults: number[] = [];
   for (let i = 0; i < samples; i++) {
     prepare();
+    const before = process.resourceUsage().minorPageFault;
     const start = performance.now();
     run();
     windows.push([start, performance.now()]);
+    faults.push(process.resourceUsage().minorPageFault - before);
   }
   await new Promise((resolve) => setTimeout(resolve, 10));
   let gc = 0;
@@ -62,6 +68,7 @@ async function time(
     median: median(times),
     mean: times.reduce((sum, t) => sum + t, 0) / times.length,
     gc: gc / samples,
+    faults: median(faults),
   };
 }
 
@@ -129,6 +136,14 @@ const read = await time(() => void (checksum += readEverything(agents)), 10, 40)
 const clone = await time(() => void (held = structuredClone(agents)), 2, 9);
 if (held.length !== agents.length || Number.isNaN(checksum)) throw new Error('Population lost on the way');
 
+// What a decoded population keeps on the heap: the bytes each decode asks of fresh memory.
+held = [];
+gc();
+const heapBefore = process.memoryUsage().heapUsed;
+held = decodePopulation(moved(encodePopulation(agents)));
+gc();
+const decodedBytes = process.memoryUsage().heapUsed - heapBefore;
+
 const both = (t: Timing): string =>
   `${ms(t.median)}  (mean ${ms(t.mean).trim()}, of which collecting ${ms(t.gc).trim()})`;
 console.log('  medians of 40 runs after warm-up');
@@ -136,6 +151,10 @@ console.log(
   `  encodePopulation            ${both(encode)}  compact decoded copy: ${ms(encodeCompact.median).trim()}`,
 );
 console.log(`  decodePopulation            ${both(decode)}`);
+console.log(
+  `    a decoded population holds ${(decodedBytes / 2 ** 20).toFixed(1)} MiB of heap; ` +
+    `${decode.faults} page faults in the median decode`,
+);
 console.log(`  encode + move + decode      ${both(crossing)}`);
 console.log(`  floor: read every value     ${both(read)}`);
 console.log(
