@@ -14,6 +14,11 @@
 // vector of another length) is kept whole as a structured-clone copy in `fallbacks` and flagged FALLBACK.
 // Whatever the passes wrote for it before noticing stays in the streams, and the length columns say how much,
 // so the decoder can step over it.
+//
+// Decoding is bound by the memory the records take (fresh pages cost more than filling them here), so it
+// keeps them small: integer fields and counts that hold small integers are flagged and decoded as integers,
+// which the engine stores without a box of their own, and genomes share one number object per initial gene
+// value.
 
 import { geneKeys, geneTable } from './model';
 import type { Genome, Organism } from './model';
