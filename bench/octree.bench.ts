@@ -98,13 +98,13 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
   console.log(`  computeAccelerations (records)   ${ms(of((r) => r.records))} (${each}, ${solver.kernel})`);
   solvers.forEach((s, k) => {
     console.log(
-      `  compute, ${s.kernel.padEnd(11)} (arrays) ${ms(of((r) => r.kernels[k]!))} (${each})` +
+      `  ${`compute, ${s.kernel} (arrays)`.padEnd(32)} ${ms(of((r) => r.kernels[k]!))} (${each})` +
         (same[k] ? '' : ' (RESULTS DIFFER from computeAccelerations)'),
     );
   });
   console.log(`  tree build alone (TypeScript)    ${ms(build)} (median of ${RUNS})`);
   solvers.forEach((s, k) =>
-    console.log(`  heap change over 50 calls, ${s.kernel.padEnd(11)} ${kib(growth[k]!)}`),
+    console.log(`  ${`heap change over 50 calls, ${s.kernel}`.padEnd(40)} ${kib(growth[k]!)}`),
   );
   if (anchor === null || accelerations === null) return;
 
@@ -126,7 +126,7 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
   };
   console.log(`  records / anchor                 ${ratio((r) => r.records)}`);
   solvers.forEach((s, k) =>
-    console.log(`  ${s.kernel.padEnd(11)} / anchor         ${ratio((r) => r.kernels[k]!)}`),
+    console.log(`  ${`${s.kernel} / anchor`.padEnd(32)} ${ratio((r) => r.kernels[k]!)}`),
   );
 }
 
