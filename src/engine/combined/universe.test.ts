@@ -70,12 +70,11 @@ describe('CombinedUniverse', () => {
       expect(universe.frame).toBe(frame);
       expectInvariants(universe);
       expect(universe.physics.stats().totalMass).toBeCloseTo(totalBodyMass(universe), 6);
-      if (frame % 2 === 0) {
-        // After a physics frame the organisms hold at the new motion time and are the bodies' sources.
-        for (let i = 0; i < universe.agents.length; i++) {
-          expect(universe.agents[i]!.motionTime).toBe(frame * 1.05);
-          expect(universe.physics.bodies[i]!.source).toBe(universe.agents[i]);
-        }
+      // After either kind of frame the organisms are the bodies' sources; after a physics frame they hold at
+      // the new motion time.
+      for (let i = 0; i < universe.agents.length; i++) {
+        expect(universe.physics.bodies[i]!.source).toBe(universe.agents[i]);
+        if (frame % 2 === 0) expect(universe.agents[i]!.motionTime).toBe(frame * 1.05);
       }
     }
     // Physics actually moved the organisms away from their seeded places.

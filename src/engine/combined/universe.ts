@@ -81,8 +81,10 @@ export class CombinedUniverse {
       const positions = new Map<number, Vector3>();
       for (const agent of this.agents) positions.set(agent.id, copyVector(agent.position));
       const result = memeticCycle(this.agents, params, next, positions);
-      // Synchronise first, so a refused population leaves agents and bodies matching each other.
-      this.physics.synchronize(handoffSnapshot(result.agents, next));
+      // Synchronise first, so a refused population leaves agents and bodies matching each other. The agents
+      // are the cycle's new records, which no frame changes in place (physics frames replace them), so the
+      // bodies hold them as they are, as they do after a physics frame.
+      this.physics.synchronize(handoffSnapshot(result.agents, next), 'shared');
       this.agents = result.agents;
       events = result.events;
     } else {

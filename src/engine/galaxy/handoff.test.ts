@@ -67,6 +67,18 @@ describe('bodiesFromHandoff', () => {
     expect(body.source.position[0]).toBe(3);
   });
 
+  it('holds the records themselves when the caller shares them, with positions and velocities of its own', () => {
+    const agent = organism(3);
+    const handoff = handoffOf([agent]);
+    const before = structuredClone(handoff);
+    const [shared] = bodiesFromHandoff(handoff, 'shared');
+    expect(shared).toEqual(bodiesFromHandoff(handoff)[0]);
+    expect(shared!.source).toBe(agent);
+    shared!.position[0] = 99;
+    shared!.velocity[0] = 99;
+    expect(handoff).toEqual(before);
+  });
+
   it.each<[string, (h: Handoff) => void]>([
     ['a duplicate agent id', (h) => h.agents.push(organism(1))],
     ['a missing position', (h) => h.positions.delete(2)],

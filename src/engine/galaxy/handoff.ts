@@ -89,12 +89,19 @@ export function totalInheritedMass(handoff: Handoff): number {
   return total;
 }
 
-export function bodiesFromHandoff(handoff: Handoff): Body[] {
+/**
+ * How bodies hold their organisms: as deep copies, or, for a caller that owns the records and never changes
+ * them in place, as the records themselves (their copies would be identical and cost a full copy of the
+ * population).
+ */
+export type BodySources = 'copy' | 'shared';
+
+export function bodiesFromHandoff(handoff: Handoff, sources: BodySources = 'copy'): Body[] {
   const seen = new Set<number>();
   const bodies: Body[] = [];
   for (const agent of handoff.agents) {
     const position = sourcePosition(handoff, agent, seen);
-    const source = copyOrganism(agent);
+    const source = sources === 'shared' ? agent : copyOrganism(agent);
     const mass = inheritedMass(source);
     if (!Number.isFinite(mass)) throw new Error(INVALID_INHERITED_MASS);
     bodies.push({

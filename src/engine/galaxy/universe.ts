@@ -2,7 +2,7 @@ import type { Vector3 } from '../memetic';
 import { packGas, releaseGas } from './gas';
 import type { CoreParticle, GasParcel, PackedGas } from './gas';
 import { bodiesFromHandoff } from './handoff';
-import type { Body, Handoff } from './handoff';
+import type { Body, BodySources, Handoff } from './handoff';
 import { BarnesHutSolver } from './octree';
 import { copyVector } from './vector';
 
@@ -222,15 +222,16 @@ export class GalaxyUniverse {
   /**
    * Rebuilds bodies and cores from a changed population. A surviving body keeps its split between core and
    * gas, scaled to its new mass; a newcomer gets a core of its full mass and no gas. Positions and velocities
-   * come from the population. Leaves the universe unchanged when the Handoff is refused.
+   * come from the population. Leaves the universe unchanged when the Handoff is refused. `sources` says how
+   * the new bodies hold their organisms (deep copies unless the caller owns them, see `bodiesFromHandoff`).
    */
-  synchronize(handoff: Handoff): void {
+  synchronize(handoff: Handoff, sources: BodySources = 'copy'): void {
     const previous = new Map<number, { mass: number; coreMass: number }>();
     for (let i = 0; i < this.bodies.length; i++) {
       const body = this.bodies[i] as Body;
       previous.set(body.id, { mass: body.mass, coreMass: (this.particles[i] as CoreParticle).mass });
     }
-    const bodies = bodiesFromHandoff(handoff);
+    const bodies = bodiesFromHandoff(handoff, sources);
 
     const ratios = new Map<number, number>();
     const cores: CoreParticle[] = [];
