@@ -358,26 +358,24 @@ function evaluateCode(f: FunctionBuilder, g: Globals, walk: Call, sum: Call): Co
         brIf(done, i32.geS(k, nodes)),
         set(n, i32.load(word(g.size, k))),
         when(i32.and(i32.gtS(n, KERNEL_GROUP), i32.eqz(i32.load8U(add(g.leaf, k)))), [inc(k), br(top)]),
-        set(start, i32.load(word(g.start, k))),
-        when(
-          i32.leS(add(groupSize, n), KERNEL_GROUP),
-          [when(i32.eqz(groupSize), set(groupFirst, start)), inc(groupSize, n)],
-          [
-            when(i32.gtS(groupSize, 0), group(groupFirst, groupSize)),
-            set(groupFirst, start),
-            set(groupSize, n),
-            block(
-              piecesDone,
-              loop(
-                pieces,
-                brIf(piecesDone, i32.leS(groupSize, KERNEL_GROUP)),
-                group(groupFirst, KERNEL_GROUP),
-                inc(groupFirst, KERNEL_GROUP),
-                set(groupSize, i32.sub(groupSize, KERNEL_GROUP)),
-                br(pieces),
-              ),
-            ),
-          ],
+        when(i32.gtS(add(groupSize, n), KERNEL_GROUP), [
+          // An even number of targets goes, so that no target sums alone; an odd one out opens the next group.
+          set(start, i32.and(groupSize, -2)),
+          when(start, group(groupFirst, start)),
+          inc(groupFirst, start),
+          set(groupSize, i32.and(groupSize, 1)),
+        ]),
+        inc(groupSize, n),
+        block(
+          piecesDone,
+          loop(
+            pieces,
+            brIf(piecesDone, i32.leS(groupSize, KERNEL_GROUP)),
+            group(groupFirst, KERNEL_GROUP),
+            inc(groupFirst, KERNEL_GROUP),
+            set(groupSize, i32.sub(groupSize, KERNEL_GROUP)),
+            br(pieces),
+          ),
         ),
         set(k, i32.load(word(g.next, k))),
         br(top),
@@ -566,12 +564,14 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
 
   // Both tests for two targets per step; lanes past the group's size are dropped by the awake mask.
   const laneTests = [
-    set(q, 0),
+    // Only the pairs from the first awake target to the last.
+    set(q, i32.and(i32.ctz(awake), -2)),
+    set(end, i32.sub(32, i32.clz(awake))),
     block(
       testDone,
       loop(
         testTop,
-        brIf(testDone, i32.geS(q, size)),
+        brIf(testDone, i32.geS(q, end)),
         set(p, add(g.targets, i32.shl(q, 3))),
         set(tx, v128.load(p)),
         set(ty, v128.load(p, COLUMN)),
@@ -687,10 +687,21 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
     set(dz, f64x2.sub(v128.load64Splat(p, 16), cz)),
     set(r2, f64x2.add(f64x2.add(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)), f64x2.mul(dz, dz)), eps)),
     set(force, f64x2.div(v128.load64Splat(p, 24), f64x2.mul(r2, f64x2.sqrt(r2)))),
-    set(keep, v128.load(add(g.lanes, i32.shl(m2, 4)))),
-    set(ax, f64x2.add(ax, v128.and(f64x2.mul(force, dx), keep))),
-    set(ay, f64x2.add(ay, v128.and(f64x2.mul(force, dy), keep))),
-    set(az, f64x2.add(az, v128.and(f64x2.mul(force, dz), keep))),
+    // Taken by both, as most entries are: no lane to mask.
+    when(
+      i32.eq(m2, 3),
+      [
+        set(ax, f64x2.add(ax, f64x2.mul(force, dx))),
+        set(ay, f64x2.add(ay, f64x2.mul(force, dy))),
+        set(az, f64x2.add(az, f64x2.mul(force, dz))),
+      ],
+      [
+        set(keep, v128.load(add(g.lanes, i32.shl(m2, 4)))),
+        set(ax, f64x2.add(ax, v128.and(f64x2.mul(force, dx), keep))),
+        set(ay, f64x2.add(ay, v128.and(f64x2.mul(force, dy), keep))),
+        set(az, f64x2.add(az, v128.and(f64x2.mul(force, dz), keep))),
+      ],
+    ),
   ];
   return [
     set(eps, f64x2.splat(eps2)),
