@@ -70,7 +70,7 @@ const REGIONS = [
 
 export type KernelRegion = (typeof REGIONS)[number];
 
-type Globals = Record<KernelRegion | 'nodeRows' | 'nodeCount', Global>;
+type Globals = Record<KernelRegion | 'nodeRows' | 'nodeCount' | 'taken', Global>;
 
 const add = i32.add;
 const mul = i32.mul;
@@ -88,7 +88,7 @@ const COLUMN = 8 * KERNEL_GROUP;
 export function assembleKernel(): Uint8Array<ArrayBuffer> {
   const m = new ModuleBuilder(1);
   const g = {} as Globals;
-  for (const name of [...REGIONS, 'nodeRows', 'nodeCount'] as const) g[name] = m.global('i32');
+  for (const name of [...REGIONS, 'nodeRows', 'nodeCount', 'taken'] as const) g[name] = m.global('i32');
 
   const layout = m.declare(
     REGIONS.map(() => 'i32' as const),
@@ -410,6 +410,8 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
     copyRow(add(g.entries, mul(listed, ROW)), src),
     i32.store(word(g.masks, listed), by),
     inc(listed, i32.ne(by, 0)),
+    // Counted here, once per entry, rather than in the sums, once per pair.
+    set(g.taken, add(g.taken, i32.popcnt(by))),
   ];
   /** (a0² + a1²) + b0², in the order the scalar walk adds the squares up. */
   const squares = (ab: Local, c: Local): Code =>
@@ -638,11 +640,13 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
     i32.store(word(g.wakeTargets, sleeping), takers),
     inc(sleeping, partial),
     set(awake, i32.and(awake, i32.xor(i32.select(takers, 0, partial), -1))),
-    set(k, i32.select(next, add(k, 1), all)),
+    // A branch, not a select: predicted, it lets the next node's tests start before this verdict is known.
+    when(all, set(k, next), inc(k)),
     br(top),
   ];
 
   return [
+    set(g.taken, 0),
     set(nodes, g.nodeCount),
     gather,
     set(awake, i32.select(-1, i32.sub(i32.shl(1, size), 1), i32.eq(size, 32))),
@@ -662,11 +666,11 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
 
 /**
  * sum(first, size, listed, eps2): every target's sums over the entries it takes, in list order, two targets
- * at a time; stores them and returns the contributions added.
+ * at a time; stores them and returns the contributions added (counted by the walk as it listed them).
  */
 function sumCode(f: FunctionBuilder, g: Globals): Code {
   const [first, size, listed, eps2] = f.params as [Local, Local, Local, Local];
-  const [t, p, mp, end, m2, evaluations, o] = f.locals('i32', 7);
+  const [t, p, mp, end, m2, o] = f.locals('i32', 6);
   const [cx, cy, cz, ax, ay, az, dx, dy, dz] = f.locals('v128', 9);
   const [r2, force, eps, keep] = f.locals('v128', 4);
 
@@ -727,7 +731,7 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
             entry,
             brIf(entriesDone, i32.geU(mp, end)),
             set(m2, i32.and(i32.shrU(i32.load(mp), t), 3)),
-            when(m2, [contribution, inc(evaluations, i32.popcnt(m2))]),
+            when(m2, contribution),
             inc(p, ROW),
             inc(mp, 4),
             br(entry),
@@ -739,7 +743,7 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
         br(pairs),
       ),
     ),
-    ret(evaluations),
+    ret(g.taken),
   ];
 }
 
