@@ -1,17 +1,19 @@
 // The Barnes-Hut tree build, group walk and sums as a WebAssembly SIMD kernel, assembled and compiled on
 // first use, synchronously: the module stays under the 4 KiB that browsers compile so on a main thread.
 //
-// It computes exactly what BarnesHutSolver's TypeScript path computes: the same tree, the same groups and
-// shared source list, every target's contributions in the same order. Instead of that path's gaps, each entry
-// of the list carries the set of the group's targets that take it (the targets awake when it was listed, less
-// the target itself or those that opened the node). Targets are summed two at a time, one per 64-bit lane,
+// It computes exactly what BarnesHutSolver's TypeScript path computes: the same tree, every target's
+// contributions in the same order. Its groups are runs of tree order rather than subtrees (which group a
+// target walks in changes nothing of its own walk), and instead of that path's gaps, each entry of the shared
+// list carries the set of the group's targets that take it (the targets awake when it was listed, less the
+// target itself or those that opened the node). Targets are summed two at a time, one per 64-bit lane,
 // in step over the list; an entry neither takes is skipped, and a lane that does not take an entry adds
 // exactly +0, which changes nothing as its sums start at +0 and so are never -0. IEEE add, multiply, divide
 // and square root round in lanes as in scalar code, and nothing is fused, so the bits are those of the
 // scalar walk.
 //
 // On this kind of machine the divider takes as long for two lanes as for one, so two lanes halve the cost of
-// the sums; everything else avoids branches the predictor cannot learn.
+// the sums. Elsewhere, branches the predictor cannot learn are avoided, except where a select would make the
+// walk wait on each node's verdict before it can look at the next.
 
 import {
   Label,
@@ -333,21 +335,15 @@ function buildCode(f: FunctionBuilder, g: Globals): Code {
 
 /**
  * evaluate(count, nodes, theta2, eps2): all groups of the tree in the memory; returns the evaluations. Groups
- * are runs of neighbouring largest subtrees of at most KERNEL_GROUP particles, deep leaves cut into pieces.
+ * are runs of KERNEL_GROUP neighbours in tree order: fewer walks than groups cut along subtrees, which pays
+ * for their somewhat longer lists.
  */
 function evaluateCode(f: FunctionBuilder, g: Globals, walk: Call, sum: Call): Code {
   const [count, nodes, theta2, eps2] = f.params as [Local, Local, Local, Local];
-  const [k, n, start, groupFirst, groupSize] = f.locals('i32', 5);
+  const [first, size] = f.locals('i32', 2);
   const evaluations = f.local('f64');
-  const group = (first: Operand, size: Operand): Code =>
-    set(
-      evaluations,
-      f64.add(evaluations, f64.convertI32U(sum(first, size, walk(first, size, theta2), eps2))),
-    );
   const done = new Label();
   const top = new Label();
-  const pieces = new Label();
-  const piecesDone = new Label();
   return [
     set(g.nodeRows, add(g.packed, mul(count, ROW))),
     set(g.nodeCount, nodes),
@@ -355,33 +351,17 @@ function evaluateCode(f: FunctionBuilder, g: Globals, walk: Call, sum: Call): Co
       done,
       loop(
         top,
-        brIf(done, i32.geS(k, nodes)),
-        set(n, i32.load(word(g.size, k))),
-        when(i32.and(i32.gtS(n, KERNEL_GROUP), i32.eqz(i32.load8U(add(g.leaf, k)))), [inc(k), br(top)]),
-        when(i32.gtS(add(groupSize, n), KERNEL_GROUP), [
-          // An even number of targets goes, so that no target sums alone; an odd one out opens the next group.
-          set(start, i32.and(groupSize, -2)),
-          when(start, group(groupFirst, start)),
-          inc(groupFirst, start),
-          set(groupSize, i32.and(groupSize, 1)),
-        ]),
-        inc(groupSize, n),
-        block(
-          piecesDone,
-          loop(
-            pieces,
-            brIf(piecesDone, i32.leS(groupSize, KERNEL_GROUP)),
-            group(groupFirst, KERNEL_GROUP),
-            inc(groupFirst, KERNEL_GROUP),
-            set(groupSize, i32.sub(groupSize, KERNEL_GROUP)),
-            br(pieces),
-          ),
+        brIf(done, i32.geS(first, count)),
+        set(size, i32.sub(count, first)),
+        set(size, i32.select(KERNEL_GROUP, size, i32.gtS(size, KERNEL_GROUP))),
+        set(
+          evaluations,
+          f64.add(evaluations, f64.convertI32U(sum(first, size, walk(first, size, theta2), eps2))),
         ),
-        set(k, i32.load(word(g.next, k))),
+        inc(first, KERNEL_GROUP),
         br(top),
       ),
     ),
-    when(i32.gtS(groupSize, 0), group(groupFirst, groupSize)),
     ret(evaluations),
   ];
 }
@@ -685,12 +665,12 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
     f64.store(o, f64x2.extractLane(az, lane), 16),
   ];
   // A lane that does not take an entry adds +0, exactly nothing: its sums start at +0 and so are never -0.
-  const contribution = [
-    set(dx, f64x2.sub(v128.load64Splat(p), cx)),
-    set(dy, f64x2.sub(v128.load64Splat(p, 8), cy)),
-    set(dz, f64x2.sub(v128.load64Splat(p, 16), cz)),
+  const contribution = (at: number): Code => [
+    set(dx, f64x2.sub(v128.load64Splat(p, at), cx)),
+    set(dy, f64x2.sub(v128.load64Splat(p, at + 8), cy)),
+    set(dz, f64x2.sub(v128.load64Splat(p, at + 16), cz)),
     set(r2, f64x2.add(f64x2.add(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)), f64x2.mul(dz, dz)), eps)),
-    set(force, f64x2.div(v128.load64Splat(p, 24), f64x2.mul(r2, f64x2.sqrt(r2)))),
+    set(force, f64x2.div(v128.load64Splat(p, at + 24), f64x2.mul(r2, f64x2.sqrt(r2)))),
     // Taken by both, as most entries are: no lane to mask.
     when(
       i32.eq(m2, 3),
@@ -710,6 +690,8 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
   return [
     set(eps, f64x2.splat(eps2)),
     set(end, word(g.masks, listed)),
+    // Entries go two at a time; an odd list ends in one that no target takes.
+    i32.store(end, 0),
     block(
       pairsDone,
       loop(
@@ -731,9 +713,11 @@ function sumCode(f: FunctionBuilder, g: Globals): Code {
             entry,
             brIf(entriesDone, i32.geU(mp, end)),
             set(m2, i32.and(i32.shrU(i32.load(mp), t), 3)),
-            when(m2, contribution),
-            inc(p, ROW),
-            inc(mp, 4),
+            when(m2, contribution(0)),
+            set(m2, i32.and(i32.shrU(i32.load(mp, 4), t), 3)),
+            when(m2, contribution(ROW)),
+            inc(p, 2 * ROW),
+            inc(mp, 8),
             br(entry),
           ),
         ),
@@ -766,8 +750,8 @@ function regionBytes(particles: number, nodes: number): Record<KernelRegion, num
     octant: align(particles),
     stack: STACK_FRAMES * FRAME,
     counts: 16 * 4,
-    entries: align(sources * ROW),
-    masks: align(sources * 4),
+    entries: align((sources + 1) * ROW),
+    masks: align((sources + 1) * 4),
     wakeAt: KERNEL_GROUP * 4,
     wakeTargets: KERNEL_GROUP * 4,
     targets: 3 * COLUMN,
