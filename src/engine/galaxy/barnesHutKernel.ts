@@ -469,7 +469,6 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
     wakeDone,
     loop(
       wakeTop,
-      brIf(wakeDone, i32.eqz(sleeping)),
       brIf(wakeDone, i32.gtS(i32.load(word(g.wakeAt, i32.sub(sleeping, 1))), k)),
       set(sleeping, i32.sub(sleeping, 1)),
       set(awake, i32.or(awake, i32.load(word(g.wakeTargets, sleeping)))),
@@ -628,6 +627,9 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
   return [
     set(g.taken, 0),
     set(nodes, g.nodeCount),
+    // The bottom of the sleepers' stack wakes at no node, so the wake loop needs no emptiness test.
+    i32.store(g.wakeAt, 0x7fffffff),
+    set(sleeping, 1),
     gather,
     set(awake, i32.select(-1, i32.sub(i32.shl(1, size), 1), i32.eq(size, 32))),
     block(
