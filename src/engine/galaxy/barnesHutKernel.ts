@@ -416,7 +416,6 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
   const wakeTop = new Label();
   const wakeDone = new Label();
   const leafTop = new Label();
-  const leafDone = new Label();
   const boxTop = new Label();
   const boxDone = new Label();
   const testTop = new Label();
@@ -481,18 +480,15 @@ function walkCode(f: FunctionBuilder, g: Globals): Code {
     set(start, i32.load(word(g.start, k))),
     set(end, add(start, i32.load(word(g.size, k)))),
     set(row, add(g.packed, mul(start, ROW))),
-    block(
-      leafDone,
-      loop(
-        leafTop,
-        brIf(leafDone, i32.geS(start, end)),
-        set(self, i32.sub(start, first)),
-        set(mask, i32.and(awake, i32.xor(i32.select(i32.shl(1, self), 0, i32.ltU(self, size)), -1))),
-        list(row, mask),
-        inc(start),
-        inc(row, ROW),
-        br(leafTop),
-      ),
+    // A leaf is never empty.
+    loop(
+      leafTop,
+      set(self, i32.sub(start, first)),
+      set(mask, i32.and(awake, i32.xor(i32.select(i32.shl(1, self), 0, i32.ltU(self, size)), -1))),
+      list(row, mask),
+      inc(start),
+      inc(row, ROW),
+      brIf(leafTop, i32.ltS(start, end)),
     ),
     inc(k),
     br(top),
