@@ -12,6 +12,7 @@ import { flatParticles } from '../src/engine/testing/particles';
 import { buildAnchor, generateShell, readFloat64, writeParticles } from './anchor';
 import type { Anchor } from './anchor';
 import { fullPopulation } from './fixtures';
+import { twoLaneSumsFloor } from './twoLaneFloor';
 import { count, heapGrowth, kib, median, ms, time } from './util';
 
 const PARAMS = { gravity: 35, softening: 12, theta: 0.6 };
@@ -103,6 +104,12 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
     );
   });
   console.log(`  tree build alone (TypeScript)    ${ms(build)} (median of ${RUNS})`);
+  const steps = Math.ceil(result.evaluations / 2);
+  const floor = twoLaneSumsFloor(steps, PARAMS.softening);
+  console.log(
+    `  two-lane floor of the sums       ${ms(floor)} (${count(steps)} f64x2 steps of the contribution ` +
+      `alone, ${((floor * 1e6) / steps).toFixed(2)} ns each; no walk, no tree, no lists)`,
+  );
   solvers.forEach((s, k) =>
     console.log(`  ${`heap change over 50 calls, ${s.kernel}`.padEnd(40)} ${kib(growth[k]!)}`),
   );
@@ -125,6 +132,7 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
     return `${of((r) => pick(r) / r.anchor!).toFixed(2)} × (rounds: ${each})`;
   };
   console.log(`  records / anchor                 ${ratio((r) => r.records)}`);
+  console.log(`  two-lane floor / anchor          ${(floor / of((r) => r.anchor!)).toFixed(2)} ×`);
   solvers.forEach((s, k) =>
     console.log(`  ${`${s.kernel} / anchor`.padEnd(32)} ${ratio((r) => r.kernels[k]!)}`),
   );
