@@ -16,7 +16,7 @@ import {
   v128,
 } from '../src/engine/galaxy/wasm';
 import type { Local } from '../src/engine/galaxy/wasm';
-import { median } from './util';
+import { time } from './util';
 
 const ROWS = 64;
 const ROW = 32;
@@ -81,14 +81,8 @@ export function twoLaneSumsFloor(steps: number, softening: number): number {
   f64view.set([1, 2, -3, 4, 5, -6], (ROWS * ROW) / 8);
   const even = steps + (steps & 1);
   const eps2 = softening * softening;
-  for (let w = 0; w < 3; w++) run(even, eps2);
-  const times: number[] = [];
   let sink = 0;
-  for (let k = 0; k < 11; k++) {
-    const start = performance.now();
-    sink += run(even, eps2);
-    times.push(performance.now() - start);
-  }
+  const floor = time(() => (sink += run(even, eps2)), 3, 11);
   if (!Number.isFinite(sink)) throw new Error('floor loop produced a non-finite sum');
-  return median(times);
+  return floor;
 }
