@@ -1,7 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
-const port = 4317;
+// E2E_PORT and E2E_OUT_DIR let several builds be tested side by side on one machine.
+const port = Number(process.env.E2E_PORT ?? 4317);
+const outDir = process.env.E2E_OUT_DIR ?? 'dist';
 const executablePath = findChromium() ?? undefined;
 
 export default defineConfig({
@@ -16,9 +18,9 @@ export default defineConfig({
     launchOptions: { executablePath, args: ['--disable-quic', '--disable-gpu-sandbox'] },
   },
   webServer: {
-    command: `node_modules/.bin/vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `node_modules/.bin/vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${outDir}`,
     url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: !process.env.CI && !process.env.E2E_PORT,
     timeout: 60_000,
   },
 });
