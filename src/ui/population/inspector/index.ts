@@ -1,0 +1,2 @@
+export { GenomeInspector } from './GenomeInspector';
+export type { GenomeInspectorProps } from './GenomeInspector';

@@ -1,0 +1,2 @@
+export { MetricsGrid, LowerPanels } from './panels';
+export type { MetricsGridProps, LowerPanelsProps } from './panels';

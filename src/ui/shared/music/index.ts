@@ -1,0 +1,2 @@
+export { MusicToggle } from './MusicToggle';
+export type { MusicToggleProps, MusicBody } from './MusicToggle';
