@@ -1,21 +1,30 @@
 import type { ModelParams, SimEvent } from '../../../engine/memetic';
 import type { PopulationFrame } from '../../../engine/memetic/frame';
+import { EvolutionLedger } from './EvolutionLedger';
+import { FieldNotes } from './FieldNotes';
+import { VariantRegister } from './VariantRegister';
+import { useFitCount, useSummary } from './useSummary';
+import './metrics.css';
 
-export interface MetricsGridProps {
+export { MetricsGrid, type MetricsGridProps } from './MetricsGrid';
+
+export interface LowerPanelsProps {
   frame: PopulationFrame;
   params: ModelParams;
   tick: number;
-}
-
-export interface LowerPanelsProps extends MetricsGridProps {
   /** Newest first. */
   events: readonly SimEvent[];
 }
 
-export function MetricsGrid(_props: MetricsGridProps) {
-  return <section aria-label="Population metrics" />;
-}
-
-export function LowerPanels(_props: LowerPanelsProps) {
-  return <div />;
+/** The variant register, the evolution ledger and the field notes. */
+export function LowerPanels({ frame, params, events }: LowerPanelsProps) {
+  const summary = useSummary(frame);
+  const fit = useFitCount(frame, params);
+  return (
+    <div className="kd-lower">
+      <VariantRegister summary={summary} population={frame.count} />
+      <EvolutionLedger frame={frame} params={params} summary={summary} fit={fit} />
+      <FieldNotes events={events} />
+    </div>
+  );
 }

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_MODEL_PARAMS,
+  genomeFingerprint,
+  ideaReached,
+  isFit,
+  memeticCycle,
+  seedPopulation,
+  type Organism,
+} from '../../../engine/memetic';
+import { fitCount, summarizePopulation } from './summary';
+import { frameOf, organism } from './testFrame';
+
+/** The summary as the record functions define it, with text keys. */
+function reference(organisms: readonly Organism[]) {
+  const blueprints = new Set<string>();
+  const potentials = new Set<string>();
+  const genotypes = new Set<string>();
+  for (const o of organisms) {
+    if (o.satelliteConfig !== null) {
+      blueprints.add(
+        [
+          o.satelliteConfig,
+          o.satelliteBranches,
+          o.satelliteDepth,
+          ...o.orbitAxis,
+          o.orbitRate,
+          o.satelliteRadius,
+        ].join('|'),
+      );
+    }
+    if (o.potential !== 0 || o.fieldPotential.some((v) => v !== 0)) {
+      potentials.add([o.potential, ...o.fieldPotential].join('|'));
+    }
+    genotypes.add(genomeFingerprint(o.genome));
+  }
+  return {
+    active: organisms.filter(ideaReached).length,
+    configurationCount: blueprints.size,
+    potentialCount: potentials.size,
+    genotypeCount: genotypes.size,
+    totalExp: organisms.reduce((sum, o) => sum + o.exp, 0),
+  };
+}
+
+describe('summarizePopulation', () => {
+  it('agrees with the record functions on a grown population', () => {
+    let organisms: Organism[] = seedPopulation(150, 100, 'clusters');
+    const params = { ...DEFAULT_MODEL_PARAMS, satelliteEvolution: 30, traitEvolution: 20, dotEvolution: 20 };
+    for (let cycle = 1; cycle <= 15; cycle++) organisms = memeticCycle(organisms, params, cycle).agents;
+    const summary = summarizePopulation(frameOf(organisms));
+    const expected = reference(organisms);
+
+    expect(summary).toMatchObject(expected);
+    expect(summary.configurationCount).toBeGreaterThan(1);
+    expect(summary.potentialCount).toBeGreaterThan(1);
+    expect(summary.counts.reduce((a, b) => a + b)).toBe(organisms.length);
+    expect(summary.satelliteCount).toBe(organisms.filter((o) => o.satelliteOfId !== null).length);
+    expect(summary.dotCount).toBe(organisms.filter((o) => o.kind === 'dot').length);
+    const byExp = [...organisms].sort((a, b) => b.exp - a.exp).slice(0, 5);
+    expect(summary.leadingRows.map((row) => organisms[row]!.id)).toEqual(byExp.map((o) => o.id));
+    expect(fitCount(frameOf(organisms), params)).toBe(organisms.filter((o) => isFit(o, params)).length);
+  });
+
+  it('keeps list order among equal exp and puts higher exp first', () => {
+    const equal = Array.from({ length: 10 }, (_, id) => organism(id, { exp: 7 }));
+    expect(summarizePopulation(frameOf(equal)).leadingRows).toEqual([0, 1, 2, 3, 4]);
+    const mixed = [3, 9, 3, 9, 1, 12, 3].map((exp, id) => organism(id, { exp }));
+    expect(summarizePopulation(frameOf(mixed)).leadingRows).toEqual([5, 1, 3, 0, 2]);
+  });
+
+  it('counts seeded defaults as not reached, and one departure as reached', () => {
+    const genome = { ...organism(0).genome, spin: 0.5 };
+    const organisms = [
+      organism(0),
+      organism(1, { form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: 118.5 } }),
+      organism(2, { genome }),
+      organism(3, { velocity: [0, -0, 0] }),
+    ];
+    const summary = summarizePopulation(frameOf(organisms));
+    expect(summary.active).toBe(2);
+    expect(summary.share).toBe(50);
+    expect(summary.genotypeCount).toBe(2);
+  });
+
+  it('treats 0 and -0 as one blueprint, and counts each distinct blueprint once', () => {
+    const sat = (id: number, axis: [number, number, number], config = 1) =>
+      organism(id, { satelliteConfig: config, satelliteOfId: 0, orbitAxis: axis, satelliteRadius: 3.8 });
+    const organisms = [
+      organism(0),
+      sat(1, [0, 1, 0]),
+      sat(2, [-0, 1, 0]),
+      sat(3, [0, 1, 0], 2),
+      sat(4, [0.5, 1, 0]),
+    ];
+    const summary = summarizePopulation(frameOf(organisms));
+    expect(summary.configurationCount).toBe(3);
+    expect(summary.satelliteCount).toBe(4);
+  });
+
+  it('gives zeros for an empty population', () => {
+    expect(summarizePopulation(frameOf([]))).toEqual({
+      counts: [0, 0, 0, 0, 0],
+      active: 0,
+      dotCount: 0,
+      satelliteCount: 0,
+      configurationCount: 0,
+      fieldCount: 0,
+      potentialCount: 0,
+      genotypeCount: 0,
+      totalExp: 0,
+      leadingRows: [],
+      diversity: 0,
+      share: 0,
+    });
+  });
+
+  it('is not disturbed by the population of the previous pass', () => {
+    const big = Array.from({ length: 300 }, (_, id) =>
+      organism(id, { potential: 1 + (id % 4), fieldPotential: [id, 0, 0] }),
+    );
+    expect(summarizePopulation(frameOf(big)).potentialCount).toBe(300);
+    const small = [organism(0, { potential: 2 }), organism(1, { potential: 2 })];
+    expect(summarizePopulation(frameOf(small)).potentialCount).toBe(1);
+  });
+});
