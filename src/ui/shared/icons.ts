@@ -1,0 +1,33 @@
+// The icons the app uses, from one set so their stroke and size match. Decorative: give the button an
+// accessible name and the icon aria-hidden (lucide adds it by default).
+export {
+  AlertTriangle,
+  ChevronDown,
+  Crosshair,
+  Eye,
+  EyeOff,
+  FolderOpen,
+  Gauge,
+  House,
+  Info,
+  LoaderCircle,
+  LocateFixed,
+  Maximize,
+  Maximize2,
+  Menu,
+  Minimize,
+  Minimize2,
+  Music,
+  Orbit,
+  Pause,
+  Play,
+  RotateCcw,
+  Save,
+  Settings,
+  Sparkles,
+  StepForward,
+  Trash2,
+  X,
+  Zap,
+} from 'lucide-react';
+export type { LucideIcon, LucideProps } from 'lucide-react';
