@@ -1,0 +1,105 @@
+import {
+  Crosshair,
+  House,
+  LocateFixed,
+  LocateOff,
+  Maximize,
+  Minimize,
+  Pause,
+  Play,
+  Save,
+  ScanSearch,
+  Settings,
+  StepForward,
+} from 'lucide-react';
+import type { ReactNode } from 'react';
+
+export interface ViewportToolbarProps {
+  /** The Music mode toggle, placed first. */
+  music: ReactNode;
+  running: boolean;
+  busy: boolean;
+  hasSelection: boolean;
+  tracking: boolean;
+  fullscreenOpen: boolean;
+  /** Faded out: no pointer input and out of the keyboard order. */
+  hidden: boolean;
+  onSave: () => void;
+  onMenu: () => void;
+  onToggleRunning: () => void;
+  onStep: () => void;
+  onCenter: () => void;
+  onTrack: () => void;
+  onStopTracking: () => void;
+  onFocus: () => void;
+  onSettings: () => void;
+  onToggleFullscreen: () => void;
+}
+
+const ICON = 16;
+
+export function ViewportToolbar(props: ViewportToolbarProps) {
+  const { running, busy, hasSelection, tracking, fullscreenOpen } = props;
+  return (
+    <div
+      role="toolbar"
+      aria-label="Viewport controls"
+      className="kd-combined-toolbar kd-combined-fades"
+      data-hidden={props.hidden || undefined}
+      inert={props.hidden}
+    >
+      {props.music}
+      <button type="button" className="kd-combined-tool" onClick={props.onSave}>
+        <Save aria-hidden="true" size={ICON} />
+        <span className="kd-combined-tool-label">Save</span>
+      </button>
+      <button type="button" className="kd-combined-tool" onClick={props.onMenu}>
+        <House aria-hidden="true" size={ICON} />
+        <span className="kd-combined-tool-label">Main menu</span>
+      </button>
+      <button
+        type="button"
+        className="kd-combined-tool kd-combined-tool-primary"
+        onClick={props.onToggleRunning}
+      >
+        {running ? <Pause aria-hidden="true" size={ICON} /> : <Play aria-hidden="true" size={ICON} />}
+        <span className="kd-combined-tool-label">{running ? 'Pause' : 'Run'}</span>
+      </button>
+      <button type="button" className="kd-combined-tool" disabled={running || busy} onClick={props.onStep}>
+        <StepForward aria-hidden="true" size={ICON} />
+        <span className="kd-combined-tool-label">Step</span>
+      </button>
+      <button type="button" className="kd-combined-tool" onClick={props.onCenter}>
+        <ScanSearch aria-hidden="true" size={ICON} />
+        <span className="kd-combined-tool-label">Center</span>
+      </button>
+      {tracking ? (
+        <button type="button" className="kd-combined-tool" onClick={props.onStopTracking}>
+          <LocateOff aria-hidden="true" size={ICON} />
+          <span className="kd-combined-tool-label">Stop</span>
+        </button>
+      ) : (
+        <button type="button" className="kd-combined-tool" disabled={!hasSelection} onClick={props.onTrack}>
+          <LocateFixed aria-hidden="true" size={ICON} />
+          <span className="kd-combined-tool-label">Track</span>
+        </button>
+      )}
+      <button type="button" className="kd-combined-tool" disabled={!hasSelection} onClick={props.onFocus}>
+        <Crosshair aria-hidden="true" size={ICON} />
+        <span className="kd-combined-tool-label">Focus</span>
+      </button>
+      <button type="button" className="kd-combined-tool" aria-haspopup="dialog" onClick={props.onSettings}>
+        <Settings aria-hidden="true" size={ICON} />
+        <span className="kd-combined-tool-label">Settings</span>
+      </button>
+      <button type="button" className="kd-combined-tool" onClick={props.onToggleFullscreen}>
+        {fullscreenOpen ? (
+          <Minimize aria-hidden="true" size={ICON} />
+        ) : (
+          <Maximize aria-hidden="true" size={ICON} />
+        )}
+        <span className="kd-combined-tool-label">{fullscreenOpen ? 'Exit' : 'Fullscreen'}</span>
+      </button>
+    </div>
+  );
+}
