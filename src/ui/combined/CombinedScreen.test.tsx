@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import type { RefObject } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CombinedSavedState } from '../../engine/combined';
 import { DEFAULT_PHYSICS_PARAMS } from '../../engine/galaxy';
 import { DEFAULT_MODEL_PARAMS } from '../../engine/memetic';
 import { makeOrganism } from '../../engine/testing/organisms';
@@ -75,7 +76,7 @@ function renderScreen(props: Partial<CombinedScreenProps> = {}) {
   return { ...view, client: clients.latest };
 }
 
-function savedState(settings: Partial<DeviceSettings> = {}): SavedStage1State {
+function savedState(settings: Partial<DeviceSettings> = {}): CombinedSavedState {
   return {
     agents: [makeOrganism()],
     tick: 4,
@@ -224,7 +225,7 @@ describe('reset confirmation', () => {
 describe('controls and settings', () => {
   it('"Restore physics defaults" in a loaded universe gives the engine defaults', async () => {
     const { client } = renderScreen({ restore: savedState() });
-    act(() => client.show({ physicsParams: { ...savedState().zuridedozer!.params } }));
+    act(() => client.show({ physicsParams: { ...savedState().zuridedozer.params } }));
     await userEvent.click(screen.getByRole('button', { name: 'Restore physics defaults' }));
     expect(client.state.physicsParams).toEqual(DEFAULT_PHYSICS_PARAMS);
   });
