@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
+import { useImperativeHandle } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PHYSICS_PARAMS } from '../../engine/galaxy';
 import { manualPlatform } from '../../platform/testing';
@@ -17,9 +17,7 @@ const control = { center: vi.fn(), focus: vi.fn() };
 
 vi.mock('./viewport', () => ({
   GalaxyViewport: (props: GalaxyViewportProps) => {
-    useEffect(() => {
-      props.controlRef.current = control;
-    });
+    useImperativeHandle(props.controlRef, () => control);
     return (
       <button type="button" onClick={() => props.onSelect(2)}>
         tap body 2
