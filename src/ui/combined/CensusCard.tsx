@@ -1,4 +1,4 @@
-import { Crosshair, X } from 'lucide-react';
+import { Crosshair, X } from '../shared';
 import type { Body } from '../../engine/galaxy';
 import { bodyLabel, formatGrouped, formatMeasure } from '../shared/physics';
 import type { UniverseCounts } from './counts';

@@ -12,6 +12,9 @@ import { memoryKeyValueStore, setKeyValueStore } from '../../platform/keyValueSt
 import type { SavedStage1State } from '../../persistence';
 import { DEVICE_SETTINGS_KEY, defaultDeviceSettings } from '../population/deviceSettings';
 import type { DeviceSettings } from '../population/deviceSettings';
+import { manualPlatform } from '../../platform/testing';
+import type { ManualPlatform } from '../../platform/testing';
+import { PlatformProvider } from '../shared';
 import { CombinedScreen } from './CombinedScreen';
 import type { CombinedScreenProps } from './CombinedScreen';
 import { fakeClients } from './testClient';
@@ -60,6 +63,7 @@ beforeEach(() => {
   viewport.center.mockClear();
   viewport.focus.mockClear();
   viewport.last = null;
+  platform = manualPlatform();
   store = memoryKeyValueStore();
   setKeyValueStore(store);
 });
@@ -71,8 +75,12 @@ function memoryStoreText(): string {
   return store.entries.get(DEVICE_SETTINGS_KEY) ?? '';
 }
 
+let platform: ManualPlatform;
+
 function renderScreen(props: Partial<CombinedScreenProps> = {}) {
-  const view = render(<CombinedScreen geometry="shell" createClient={clients.create} {...props} />);
+  const view = render(<CombinedScreen geometry="shell" createClient={clients.create} {...props} />, {
+    wrapper: ({ children }) => <PlatformProvider platform={platform}>{children}</PlatformProvider>,
+  });
   return { ...view, client: clients.latest };
 }
 
@@ -230,11 +238,29 @@ describe('controls and settings', () => {
     expect(client.state.physicsParams).toEqual(DEFAULT_PHYSICS_PARAMS);
   });
 
-  it('reduceMotion keeps the camera still even with autoRotate on', async () => {
-    renderScreen({ restore: savedState({ autoRotate: true, reduceMotion: true }) });
+  it('reduceMotion keeps the camera still; "Toggle auto-orbit" then turns autoRotate on', async () => {
+    renderScreen({ restore: savedState({ reduceMotion: true }) });
+    const toggle = screen.getByRole('button', { name: 'Toggle auto-orbit' });
+    await userEvent.click(toggle);
+    expect(JSON.parse(memoryStoreText())).toMatchObject({
+      settings: { autoRotate: true, reduceMotion: true },
+    });
     expect(viewport.last?.autoOrbit).toBe(false);
-    const drift = screen.getByRole('checkbox', { name: 'Slow camera drift' });
-    expect(drift).not.toBeChecked();
+    expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('checkbox', { name: 'Slow camera drift' })).not.toBeChecked();
+  });
+
+  it('binds the memetic controls to the client; their "Restore defaults" resets only the controls', async () => {
+    const { client } = renderScreen({ restore: savedState() });
+    const panel = within(screen.getByRole('complementary', { name: 'Memetic model controls' }));
+    expect(
+      panel.getByText(/^Target frames per second\. One memetic frame then one physics frame/),
+    ).toBeInTheDocument();
+    act(() => client.show({ params: { ...DEFAULT_MODEL_PARAMS, exposure: 90 } }));
+    client.calls.length = 0;
+    await userEvent.click(panel.getByRole('button', { name: 'Restore defaults' }));
+    expect(client.state.params).toEqual(DEFAULT_MODEL_PARAMS);
+    expect(client.calls).toEqual(['params']);
   });
 
   it('"Slow camera drift" switches autoRotate and the viewport drifts', async () => {
@@ -308,5 +334,47 @@ describe('preferences, start and saving', () => {
     const { client, unmount } = renderScreen();
     unmount();
     expect(client.tornDown).toBe(true);
+  });
+});
+
+describe('fullscreen presentation', () => {
+  it('an instant start opens in the cover layer; Escape leaves it, not while a dialog is open', async () => {
+    renderScreen({ instant: true });
+    const view = screen.getByRole('region', { name: 'Combined universe' });
+    expect(view).toHaveAttribute('data-cover');
+    expect(toolbar().getByRole('button', { name: 'Exit' })).toBeInTheDocument();
+
+    await userEvent.click(
+      within(screen.getByRole('region', { name: 'Transport' })).getByRole('button', { name: 'Reset' }),
+    );
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Reset ZuridedozerA?' })).toBeNull();
+    expect(view).toHaveAttribute('data-cover');
+
+    await userEvent.click(toolbar().getByRole('button', { name: 'Settings' }));
+    await userEvent.keyboard('{Escape}');
+    expect(view).toHaveAttribute('data-cover');
+
+    await userEvent.click(toolbar().getByRole('button', { name: 'Exit' }));
+    expect(view).not.toHaveAttribute('data-cover');
+  });
+
+  it('leaves before handing over to the save dialog', async () => {
+    const onSave = vi.fn();
+    renderScreen({ instant: true, onSave });
+    await userEvent.click(toolbar().getByRole('button', { name: 'Save' }));
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(toolbar().getByRole('button', { name: 'Fullscreen' })).toBeInTheDocument();
+  });
+
+  it('enters true fullscreen when granted and leaves it by Exit', async () => {
+    renderScreen();
+    await userEvent.click(toolbar().getByRole('button', { name: 'Fullscreen' }));
+    const view = screen.getByRole('region', { name: 'Combined universe' });
+    expect(platform.fullscreen.requests).toEqual([view]);
+    expect(view).not.toHaveAttribute('data-cover');
+    await userEvent.click(toolbar().getByRole('button', { name: 'Exit' }));
+    expect(platform.fullscreen.element).toBeNull();
+    expect(view).not.toHaveAttribute('data-fullscreen');
   });
 });

@@ -1,16 +1,16 @@
-import { House, Save } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { SHARED_NOT_READY_TO_SAVE } from '../../engine/combined';
-import { POPULATION_LIMIT } from '../../engine/memetic';
+import { DEFAULT_MODEL_PARAMS, POPULATION_LIMIT } from '../../engine/memetic';
 import type { SavedStage1State } from '../../persistence';
 import { DEFAULT_SPEED, defaultDeviceSettings, saveDeviceSettings } from '../population/deviceSettings';
 import type { DeviceSettings } from '../population/deviceSettings';
+import { deviceLook, House, Save } from '../shared';
+import { ExperimentControls } from '../shared/ExperimentControls';
 import { MusicToggle } from '../shared/music';
 import { formatGrouped } from '../shared/physics';
 import type { CombinedStateProvider, RunScreenCommon, SeedGeometry } from '../shared/runTypes';
 import { SettingsPanel } from '../shared/settings';
-import { deviceLook } from '../shared/theme/look';
 import { AlternationStrip } from './AlternationStrip';
 import { CensusCard } from './CensusCard';
 import { ClientHandle, createCombinedClient } from './clientHandle';
@@ -36,6 +36,9 @@ export interface CombinedScreenProps extends RunScreenCommon {
   createClient?: CombinedClientFactory;
 }
 
+const SPEED_DESCRIPTION =
+  'Target frames per second. One memetic frame then one physics frame; no organisms or interactions are skipped.';
+
 /** The "ZuridedozerA" screen: memetic and physics frames taking turns on one shared universe. */
 export function CombinedScreen(props: CombinedScreenProps) {
   const { geometry, instant = false, active = true, onSave, onMenu, registerSave } = props;
@@ -48,7 +51,6 @@ export function CombinedScreen(props: CombinedScreenProps) {
   const [trackingId, setTrackingId] = useState<number | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const viewRef = useRef<HTMLElement | null>(null);
   const controlRef = useRef<ViewportControl | null>(null);
   const speedRef = useRef(speed);
   const snapshot = useSyncExternalStore(handle.subscribe, handle.getSnapshot, handle.getSnapshot);
@@ -86,12 +88,10 @@ export function CombinedScreen(props: CombinedScreenProps) {
 
   const presentation = usePresentation({
     instant,
-    viewRef,
     settings,
     running,
     pause,
-    escapeBlocked: confirmOpen || settingsOpen,
-    keepVisible: confirmOpen || settingsOpen,
+    dialogOpen: confirmOpen || settingsOpen,
   });
   const { fullscreenOpen, menuHidden } = presentation;
 
@@ -164,7 +164,7 @@ export function CombinedScreen(props: CombinedScreenProps) {
       <div className="kd-combined-main">
         <div className="kd-combined-stage">
           <CombinedView
-            viewRef={viewRef}
+            viewRef={presentation.ref}
             controlRef={controlRef}
             galaxies={galaxies}
             gas={snapshot.gas}
@@ -207,7 +207,7 @@ export function CombinedScreen(props: CombinedScreenProps) {
                 onStopTracking={() => setTrackingId(null)}
                 onFocus={focus}
                 onSettings={() => setSettingsOpen(true)}
-                onToggleFullscreen={presentation.toggle}
+                onToggleFullscreen={() => void presentation.toggle()}
               />
             }
             settingsPanel={
@@ -215,7 +215,7 @@ export function CombinedScreen(props: CombinedScreenProps) {
                 open={settingsOpen}
                 onClose={() => setSettingsOpen(false)}
                 isFullscreen={fullscreenOpen}
-                onToggleFullscreen={presentation.toggle}
+                onToggleFullscreen={() => void presentation.toggle()}
                 settings={settings}
                 onSettingsChange={setSettings}
                 population={agents}
@@ -279,6 +279,20 @@ export function CombinedScreen(props: CombinedScreenProps) {
             </p>
           </section>
         </div>
+      </div>
+      <div className="kd-combined-controls" style={scaled}>
+        <ExperimentControls
+          label="Memetic model controls"
+          params={snapshot.params}
+          onParamsChange={(params) => withClient?.setParams(params)}
+          speed={speed}
+          onSpeedChange={setSpeed}
+          speedDescription={SPEED_DESCRIPTION}
+          autoOrbit={autoOrbit}
+          onToggleAutoOrbit={() => setAutoRotate(!autoOrbit)}
+          onCenterCamera={center}
+          onRestoreDefaults={() => withClient?.setParams({ ...DEFAULT_MODEL_PARAMS })}
+        />
       </div>
       <ResetConfirmation
         open={confirmOpen}

@@ -1,4 +1,4 @@
-import type { ReactNode, RefObject } from 'react';
+import type { ReactNode, Ref, RefObject } from 'react';
 import type { CombinedAlgorithm } from '../../engine/combined';
 import type { Body, PackedGas } from '../../engine/galaxy';
 import type { DeviceSettings } from '../population/deviceSettings';
@@ -8,7 +8,8 @@ import { GalaxyViewport } from './viewportSlot';
 import type { ViewportControl } from './viewportSlot';
 
 export interface CombinedViewProps {
-  viewRef: RefObject<HTMLElement | null>;
+  /** The element that goes fullscreen. */
+  viewRef: Ref<HTMLElement>;
   controlRef: RefObject<ViewportControl | null>;
   galaxies: readonly Body[];
   gas: PackedGas;

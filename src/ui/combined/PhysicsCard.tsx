@@ -1,4 +1,4 @@
-import { RotateCcw } from 'lucide-react';
+import { RotateCcw } from '../shared';
 import { DEFAULT_PHYSICS_PARAMS } from '../../engine/galaxy';
 import type { PhysicsParams } from '../../engine/galaxy';
 import { PhysicsRangeControl } from '../shared/physics';

@@ -1,5 +1,5 @@
-import { X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { Dialog, X } from '../shared';
 import { formatGrouped } from '../shared/physics';
 
 export interface ResetConfirmationProps {
@@ -10,50 +10,38 @@ export interface ResetConfirmationProps {
   onReset: () => void;
 }
 
-/** Asks before the shared universe is discarded. */
+/** Asks before the shared universe is discarded; it opens on the safe answer. */
 export function ResetConfirmation({ open, frames, agents, onKeep, onReset }: ResetConfirmationProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog === null) return;
-    if (open && !dialog.open) dialog.showModal();
-    if (!open && dialog.open) dialog.close();
-  }, [open]);
+  const keepRef = useRef<HTMLButtonElement>(null);
+  if (!open) return null;
   return (
-    <dialog
-      ref={ref}
+    <Dialog
+      labelledBy="combined-reset-title"
+      onCancel={onKeep}
+      initialFocus={keepRef}
       className="kd-combined-dialog"
-      aria-labelledby="combined-reset-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        onKeep();
-      }}
     >
-      {open && (
-        <>
-          <button
-            type="button"
-            className="kd-button kd-button--ghost kd-button--icon kd-combined-dialog-close"
-            aria-label="Close"
-            onClick={onKeep}
-          >
-            <X aria-hidden="true" size={18} />
-          </button>
-          <h2 id="combined-reset-title">Reset ZuridedozerA?</h2>
-          <p>
-            This discards {formatGrouped(frames)} frames, {formatGrouped(agents)} agents and all gas. It
-            cannot be undone.
-          </p>
-          <div className="kd-combined-buttons kd-combined-dialog-actions">
-            <button type="button" className="kd-button" onClick={onKeep}>
-              Keep it
-            </button>
-            <button type="button" className="kd-button kd-button--danger" onClick={onReset}>
-              Reset
-            </button>
-          </div>
-        </>
-      )}
-    </dialog>
+      <button
+        type="button"
+        className="kd-button kd-button--ghost kd-button--icon kd-combined-dialog-close"
+        aria-label="Close"
+        onClick={onKeep}
+      >
+        <X aria-hidden="true" />
+      </button>
+      <h2 id="combined-reset-title">Reset ZuridedozerA?</h2>
+      <p className="kd-dialog__text">
+        This discards {formatGrouped(frames)} frames, {formatGrouped(agents)} agents and all gas. It cannot be
+        undone.
+      </p>
+      <div className="kd-dialog__actions">
+        <button ref={keepRef} type="button" className="kd-button" onClick={onKeep}>
+          Keep it
+        </button>
+        <button type="button" className="kd-button kd-button--danger" onClick={onReset}>
+          Reset
+        </button>
+      </div>
+    </Dialog>
   );
 }

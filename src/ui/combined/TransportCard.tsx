@@ -1,4 +1,4 @@
-import { Pause, Play, RotateCcw, StepForward } from 'lucide-react';
+import { Pause, Play, RotateCcw, StepForward } from '../shared';
 import type { CombinedAlgorithm } from '../../engine/combined';
 import { formatMeasure } from '../shared/physics';
 

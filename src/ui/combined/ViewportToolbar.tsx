@@ -1,17 +1,18 @@
 import {
   Crosshair,
+  Eye,
+  EyeOff,
   House,
   LocateFixed,
-  LocateOff,
   Maximize,
   Minimize,
   Pause,
   Play,
   Save,
-  ScanSearch,
+  SCENE_CONTROLS_ATTRIBUTE,
   Settings,
   StepForward,
-} from 'lucide-react';
+} from '../shared';
 import type { ReactNode } from 'react';
 
 export interface ViewportToolbarProps {
@@ -47,6 +48,7 @@ export function ViewportToolbar(props: ViewportToolbarProps) {
       className="kd-combined-toolbar kd-combined-fades"
       data-hidden={props.hidden || undefined}
       inert={props.hidden}
+      {...{ [SCENE_CONTROLS_ATTRIBUTE]: '' }}
     >
       {props.music}
       <button type="button" className="kd-combined-tool" onClick={props.onSave}>
@@ -70,17 +72,17 @@ export function ViewportToolbar(props: ViewportToolbarProps) {
         <span className="kd-combined-tool-label">Step</span>
       </button>
       <button type="button" className="kd-combined-tool" onClick={props.onCenter}>
-        <ScanSearch aria-hidden="true" size={ICON} />
+        <LocateFixed aria-hidden="true" size={ICON} />
         <span className="kd-combined-tool-label">Center</span>
       </button>
       {tracking ? (
         <button type="button" className="kd-combined-tool" onClick={props.onStopTracking}>
-          <LocateOff aria-hidden="true" size={ICON} />
+          <EyeOff aria-hidden="true" size={ICON} />
           <span className="kd-combined-tool-label">Stop</span>
         </button>
       ) : (
         <button type="button" className="kd-combined-tool" disabled={!hasSelection} onClick={props.onTrack}>
-          <LocateFixed aria-hidden="true" size={ICON} />
+          <Eye aria-hidden="true" size={ICON} />
           <span className="kd-combined-tool-label">Track</span>
         </button>
       )}

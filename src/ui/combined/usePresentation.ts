@@ -1,32 +1,33 @@
-import { useState } from 'react';
-import type { RefObject } from 'react';
+import { useDeviceBehaviours, useFullscreenMenuAutoHide, useFullscreenPresentation } from '../shared';
+import type { FullscreenPresentation } from '../shared';
 import type { DeviceSettings } from '../population/deviceSettings';
 
 export interface PresentationOptions {
   instant: boolean;
-  viewRef: RefObject<HTMLElement | null>;
   settings: DeviceSettings;
   running: boolean;
   pause: () => void;
-  escapeBlocked: boolean;
-  keepVisible: boolean;
+  /** The reset confirmation or the settings panel is open: Escape is theirs and the menu stays. */
+  dialogOpen: boolean;
 }
 
-export interface Presentation {
-  fullscreenOpen: boolean;
-  coverLayer: boolean;
+export interface Presentation extends FullscreenPresentation {
+  /** In fullscreen, the plate, status overlay and toolbar have faded out. */
   menuHidden: boolean;
-  toggle: () => void;
-  leave: () => Promise<void>;
 }
 
-export function usePresentation(options: PresentationOptions): Presentation {
-  const [open, setOpen] = useState(options.instant);
-  return {
-    fullscreenOpen: open,
-    coverLayer: open,
-    menuHidden: false,
-    toggle: () => setOpen((value) => !value),
-    leave: async () => setOpen(false),
-  };
+/** Fullscreen presentation, its auto-hiding menu and the device behaviours of the combined screen. */
+export function usePresentation({
+  instant,
+  settings,
+  running,
+  pause,
+  dialogOpen,
+}: PresentationOptions): Presentation {
+  const presentation = useFullscreenPresentation({ instant, escapeBlocked: dialogOpen });
+  const { fullscreenOpen, element } = presentation;
+  // The landscape lock follows the setting for as long as the presentation is open.
+  useDeviceBehaviours({ settings, running, pause, fullscreenOpen });
+  const visible = useFullscreenMenuAutoHide(fullscreenOpen, dialogOpen, element);
+  return { ...presentation, menuHidden: fullscreenOpen && !visible };
 }
