@@ -1,11 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
+import { AppRoot } from './app/AppRoot';
+import { logRenderError } from './app/diagnosticLog';
+import { ErrorBoundary } from './app/ErrorBoundary';
+import { registerSystemBars } from './platform/nativeShell';
+import './ui/shared/theme';
+
+registerSystemBars();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no view area');
-createRoot(container).render(
+createRoot(container, {
+  onCaughtError: (error, info) =>
+    logRenderError('Rendering error caught by a boundary:', error, info.componentStack),
+}).render(
   <StrictMode>
-    <App />
+    <ErrorBoundary>
+      <AppRoot />
+    </ErrorBoundary>
   </StrictMode>,
 );
