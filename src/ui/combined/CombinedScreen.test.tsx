@@ -26,7 +26,7 @@ const viewport = vi.hoisted(() => ({
 }));
 
 // The real viewport draws with WebGL; this one lets a test pick bodies and see what it was given.
-vi.mock('./viewportSlot', () => ({
+vi.mock('./viewport', () => ({
   GalaxyViewport(props: {
     galaxies: readonly { id: number }[];
     onSelect: (id: number) => void;

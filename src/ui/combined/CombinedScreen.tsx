@@ -23,7 +23,7 @@ import { ResetConfirmation } from './ResetConfirmation';
 import { agentCount, populationOf } from './snapshotView';
 import { TransportCard } from './TransportCard';
 import { usePresentation } from './usePresentation';
-import type { ViewportControl } from './viewportSlot';
+import type { ViewportControl } from './viewport';
 import { ViewportToolbar } from './ViewportToolbar';
 import './combined.css';
 

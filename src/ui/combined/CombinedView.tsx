@@ -4,8 +4,8 @@ import type { Body, PackedGas } from '../../engine/galaxy';
 import type { DeviceSettings } from '../population/deviceSettings';
 import { bodyLabel, formatGrouped } from '../shared/physics';
 import { nextColour } from './format';
-import { GalaxyViewport } from './viewportSlot';
-import type { ViewportControl } from './viewportSlot';
+import { GalaxyViewport } from './viewport';
+import type { ViewportControl } from './viewport';
 
 export interface CombinedViewProps {
   /** The element that goes fullscreen. */
