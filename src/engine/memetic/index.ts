@@ -5,5 +5,7 @@ export * from './ecology';
 export * from './cycle';
 export * from './transmission';
 export * from './codec';
+export * from './frame';
+export * from './frameColumns';
 export * from './simulation';
 export * from './simulationClient';
