@@ -1,0 +1,2 @@
+export { ExportSaveButton, ImportSaveButton } from './SaveFileControls';
+export type { ExportSaveButtonProps, ImportSaveButtonProps } from './SaveFileControls';
