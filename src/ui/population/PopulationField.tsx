@@ -10,9 +10,9 @@ import {
   updateSpherePositions,
   writeSphereInstances,
 } from './sphereInstances';
-import { edgeRows, writeEdgeVertices } from './fieldTypes';
+import { writeEdgeVertices } from './fieldTypes';
 import type { FieldInputs } from './fieldTypes';
-import { frameConnectionEdges, resolveFramePositions } from './frameAccess';
+import { frameConnectionEdges, resolveFramePositions } from '../../engine/memetic';
 
 interface PopulationFieldProps extends FieldInputs {
   /** A failure in the drawing loop, which no boundary would see. */
@@ -48,9 +48,9 @@ export function PopulationField({
   // The view time the instances were last written at; NaN so the first frame always writes.
   const lastDrawn = useRef(NaN);
   const edges = useMemo(() => {
-    if (!showConnections || frame.count > SPHERE_CAPACITY) return new Int32Array(0);
+    if (!showConnections || frame.count > SPHERE_CAPACITY) return new Uint32Array(0);
     const at = resolveFramePositions(frame, viewClock.time, new Float64Array(frame.count * 3));
-    return edgeRows(frameConnectionEdges(frame, at));
+    return frameConnectionEdges(frame, at);
   }, [frame, showConnections, viewClock]);
   const connections = useMemo(() => connectionGeometry(edges.length), [edges]);
   useEffect(() => () => connections.dispose(), [connections]);

@@ -8,13 +8,12 @@ import {
   POPULATION_LIMIT,
 } from '../../engine/memetic';
 import type { Genome, Vector3 } from '../../engine/memetic';
-import { edgeRows } from './fieldTypes';
 import {
   frameConnectionEdges,
   frameDisplayRadius,
   frameOrganismColor,
   resolveFramePositions,
-} from './frameAccess';
+} from '../../engine/memetic';
 import { discAlpha, discRadius, Projector } from './fallbackProjection';
 import type { FallbackCamera } from './fallbackProjection';
 
@@ -58,7 +57,7 @@ export class FallbackPainter {
   private colours: string[] = [];
   private hostRow = new Int32Array(0);
   private traces: (Float64Array | null)[] = [];
-  private edges = new Int32Array(0);
+  private edges: Uint32Array = new Uint32Array(0);
   private sx = new Float64Array(0);
   private sy = new Float64Array(0);
   private scale = new Float64Array(0);
@@ -99,8 +98,8 @@ export class FallbackPainter {
     this.traces = new Array<Float64Array | null>(n).fill(null);
     this.gradients = [];
     this.edges = showConnections
-      ? edgeRows(frameConnectionEdges(frame, this.positions.subarray(0, 3 * n)))
-      : new Int32Array(0);
+      ? frameConnectionEdges(frame, this.positions.subarray(0, 3 * n))
+      : new Uint32Array(0);
     this.last = null;
   }
 

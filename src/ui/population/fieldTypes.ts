@@ -38,23 +38,12 @@ export interface FieldInputs {
   settings: DeviceSettings;
 }
 
-/** Connection edges as a flat list of row pairs. */
-export function edgeRows(
-  edges: ArrayLike<number> | readonly (readonly [number, number])[],
-): Int32Array<ArrayBuffer> {
-  const first = (edges as ArrayLike<unknown>)[0];
-  if (typeof first !== 'object' || first === null) return Int32Array.from(edges as ArrayLike<number>);
-  const pairs = edges as readonly (readonly [number, number])[];
-  const rows = new Int32Array(pairs.length * 2);
-  for (let i = 0; i < pairs.length; i++) {
-    rows[2 * i] = pairs[i]![0];
-    rows[2 * i + 1] = pairs[i]![1];
-  }
-  return rows;
-}
-
 /** Writes both ends of every edge from `positions` into the connection buffer's vertices. */
-export function writeEdgeVertices(rows: Int32Array, positions: Float64Array, geometry: BufferGeometry): void {
+export function writeEdgeVertices(
+  rows: Uint32Array,
+  positions: Float64Array,
+  geometry: BufferGeometry,
+): void {
   if (rows.length === 0) return;
   const attribute = geometry.getAttribute('position') as BufferAttribute;
   const out = attribute.array as Float32Array;

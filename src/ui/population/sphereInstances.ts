@@ -11,7 +11,7 @@ import {
 import { hueColorCss, POPULATION_LIMIT } from '../../engine/memetic';
 import type { PopulationFrame } from '../../engine/memetic/frame';
 import type { RenderQuality } from './deviceSettings';
-import { frameDisplayRadius } from './frameAccess';
+import { frameDisplayRadius } from '../../engine/memetic';
 
 export const SPHERE_CAPACITY = POPULATION_LIMIT;
 export const RADIANCE_CACHE_KEY = 'stellar-distance-radiance';
