@@ -55,6 +55,7 @@ export function Dialog({
       }
       initialFocus?.current?.focus();
       return () => {
+        wantOpen.current = false;
         if (dialog.open) {
           if (typeof dialog.close === 'function') dialog.close();
           else dialog.removeAttribute('open');
