@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { environmentAt, POPULATION_LIMIT, round, type ModelParams } from '../../../engine/memetic';
 import { FRAME_GENE_COUNT, type PopulationFrame } from '../../../engine/memetic/frame';
 import { formatGrouped } from './format';
@@ -34,7 +34,7 @@ function Tile({
   );
 }
 
-export function MetricsGrid({ frame, params, tick }: MetricsGridProps) {
+function MetricsGridPanel({ frame, params, tick }: MetricsGridProps) {
   const summary = useSummary(frame);
   const fit = useFitCount(frame, params);
   const environment = environmentAt(tick, params);
@@ -84,3 +84,6 @@ export function MetricsGrid({ frame, params, tick }: MetricsGridProps) {
     </section>
   );
 }
+
+/** Redrawn for a new frame, tick or controls, not for every render of the screen. */
+export const MetricsGrid = memo(MetricsGridPanel);

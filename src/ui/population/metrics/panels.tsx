@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { ModelParams, SimEvent } from '../../../engine/memetic';
 import type { PopulationFrame } from '../../../engine/memetic/frame';
 import { EvolutionLedger } from './EvolutionLedger';
@@ -17,7 +18,7 @@ export interface LowerPanelsProps {
 }
 
 /** The variant register, the evolution ledger and the field notes. */
-export function LowerPanels({ frame, params, events }: LowerPanelsProps) {
+function LowerPanelsView({ frame, params, events }: LowerPanelsProps) {
   const summary = useSummary(frame);
   const fit = useFitCount(frame, params);
   return (
@@ -28,3 +29,5 @@ export function LowerPanels({ frame, params, events }: LowerPanelsProps) {
     </div>
   );
 }
+
+export const LowerPanels = memo(LowerPanelsView);
