@@ -5,3 +5,6 @@ export { HISTORY_REDRAW_MS } from './HistoryPlot';
 export type { PlotFactory, PlotLike } from './HistoryPlot';
 export { useHistory } from './useHistory';
 export * from './series';
+export { populationSample, universeSample } from './samples';
+export { useCombinedHistory, usePopulationHistory, useUniverseHistory } from './useRunHistory';
+export type { CombinedFrame, UniverseFrame } from './useRunHistory';

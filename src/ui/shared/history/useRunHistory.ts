@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState } from 'react';
+import type { PopulationFrame } from '../../../engine/memetic/frame';
+import type { ModelParams } from '../../../engine/memetic';
+import type { UniverseStats } from '../../../engine/galaxy';
+import { History } from './history';
+import { populationSample, universeSample } from './samples';
+import { COMBINED_HISTORY_KEYS, POPULATION_HISTORY_KEYS, UNIVERSE_HISTORY_KEYS } from './series';
+import type { CombinedHistoryKey, PopulationHistoryKey, UniverseHistoryKey } from './series';
+
+/** The latest value without making it a reason to record. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** Stage 1: one sample per population frame the screen receives. */
+export function usePopulationHistory(
+  frame: PopulationFrame,
+  params: ModelParams,
+): History<PopulationHistoryKey> {
+  const [history] = useState(() => new History(POPULATION_HISTORY_KEYS));
+  const latestParams = useLatest(params);
+  useEffect(() => {
+    history.push(frame.tick, populationSample(frame, latestParams.current));
+  }, [history, frame, latestParams]);
+  return history;
+}
+
+export interface UniverseFrame {
+  /** Completed frames. */
+  frame: number;
+  stats: UniverseStats | null | undefined;
+  bodies: number;
+  parcels: number;
+}
+
+/** Stage 2: one sample per completed physics frame. */
+export function useUniverseHistory({
+  frame,
+  stats,
+  bodies,
+  parcels,
+}: UniverseFrame): History<UniverseHistoryKey> {
+  const [history] = useState(() => new History(UNIVERSE_HISTORY_KEYS));
+  const latest = useLatest({ stats, bodies, parcels });
+  useEffect(() => {
+    const now = latest.current;
+    history.push(frame, universeSample(now.stats, now.bodies, now.parcels));
+  }, [history, frame, latest]);
+  return history;
+}
+
+export interface CombinedFrame extends UniverseFrame {
+  /** "Initial state", "Memetic" or "Physics": the algorithm whose frame just completed. */
+  lastAlgorithm: string;
+  /** Computing time of that frame in milliseconds. */
+  duration: number;
+}
+
+/** Combined mode: as Stage 2, plus the latest computing time of each algorithm. */
+export function useCombinedHistory(current: CombinedFrame): History<CombinedHistoryKey> {
+  const [history] = useState(() => new History(COMBINED_HISTORY_KEYS));
+  const times = useRef({ memetic: NaN, physics: NaN });
+  const latest = useLatest(current);
+  const { frame } = current;
+  useEffect(() => {
+    const now = latest.current;
+    if (frame === 0) times.current = { memetic: NaN, physics: NaN };
+    if (now.lastAlgorithm === 'Memetic') times.current.memetic = now.duration;
+    else if (now.lastAlgorithm === 'Physics') times.current.physics = now.duration;
+    const sample = new Float64Array(COMBINED_HISTORY_KEYS.length);
+    universeSample(now.stats, now.bodies, now.parcels, sample);
+    sample[UNIVERSE_HISTORY_KEYS.length] = times.current.memetic;
+    sample[UNIVERSE_HISTORY_KEYS.length + 1] = times.current.physics;
+    history.push(frame, sample);
+  }, [history, frame, latest]);
+  return history;
+}
