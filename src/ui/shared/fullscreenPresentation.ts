@@ -46,6 +46,8 @@ export function useFullscreenPresentation({
   const immersiveEnabled = useRef(false);
   const openRef = useRef(instant);
   const elementRef = useRef<HTMLElement | null>(null);
+  // Kept after React detaches the element, so the unmount cleanup can tell whether it is still full screen.
+  const lastElement = useRef<HTMLElement | null>(null);
   const lockRef = useRef(lockLandscape);
   useLayoutEffect(() => {
     lockRef.current = lockLandscape;
@@ -54,6 +56,7 @@ export function useFullscreenPresentation({
 
   const ref = useCallback((node: HTMLElement | null) => {
     elementRef.current = node;
+    if (node !== null) lastElement.current = node;
     setElement(node);
   }, []);
 
@@ -130,7 +133,7 @@ export function useFullscreenPresentation({
       void immersiveOff();
       orientation.unlock();
       const shown = fullscreen.fullscreenElement();
-      if (shown !== null && shown === elementRef.current) fullscreen.exit().catch(() => {});
+      if (shown !== null && shown === lastElement.current) fullscreen.exit().catch(() => {});
     };
   }, [instant, immersive, immersiveOff, orientation, fullscreen]);
 
