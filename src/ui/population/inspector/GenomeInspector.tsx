@@ -1,9 +1,9 @@
 import { memo, useEffect, useId, useMemo, useState } from 'react';
-import type { GeneKey, Organism } from '../../../engine/memetic';
+import { frameRowOf, type GeneKey, type Organism } from '../../../engine/memetic';
 import { FRAME_GENE_COUNT, type PopulationFrame } from '../../../engine/memetic/frame';
 import { formatGrouped, nodeLabel } from '../metrics/format';
 import { GeneList } from './GeneList';
-import { capacityAt, populationMeans, rowOfId, type GroupFilter } from './genes';
+import { capacityAt, populationMeans, type GroupFilter } from './genes';
 import { Identity, RememberedIdeas } from './Identity';
 import { Vitals, type VitalsValues } from './Vitals';
 import '../metrics/metrics.css';
@@ -56,7 +56,7 @@ function GenomeInspectorPanel({ frame, requestOrganism }: GenomeInspectorProps) 
   const [group, setGroup] = useState<GroupFilter>('All');
   const [expanded, setExpanded] = useState<GeneKey | null>(null);
   const selectedId = selectionOf(draft);
-  const row = selectedId === null ? -1 : rowOfId(frame, selectedId);
+  const row = selectedId === null ? -1 : frameRowOf(frame, selectedId);
   const means = useMemo(() => populationMeans(frame), [frame]);
   const ideas = useRememberedIdeas(frame, selectedId, row >= 0, requestOrganism);
   const selected = row >= 0;

@@ -111,11 +111,3 @@ export function populationMeans(frame: PopulationFrame): PopulationMeans {
     age: age / d,
   };
 }
-
-/** The row of the organism with `id`, or -1. */
-export function rowOfId(frame: PopulationFrame, id: number): number {
-  // Ids usually run in population order from 0, so the row is mostly the id itself.
-  if (id < frame.count && frame.id[id] === id) return id;
-  for (let i = 0; i < frame.count; i++) if (frame.id[i] === id) return i;
-  return -1;
-}

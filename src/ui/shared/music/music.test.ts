@@ -69,11 +69,16 @@ describe('toMusicSnapshot', () => {
 
   it('reads a population frame as it reads the records', () => {
     const organisms = Array.from({ length: 600 }, (_, id) =>
-      organism(id, { exp: id % 17, velocity: [id % 3, -1, 0.5], satelliteOfId: id % 5 === 0 ? 0 : null }),
+      organism(id, {
+        exp: id % 17,
+        velocity: [id % 3, -1, 0.5],
+        satelliteOfId: id % 5 === 0 ? 0 : null,
+        knownIdeas: [`idea-${id % 7}`, `idea-${id % 11}`],
+      }),
     );
     const records = toMusicSnapshot(organisms, 19, true);
-    expect(populationMusicSnapshot(frameOf(organisms, 19, 0), 19, true)).toEqual(records);
-    expect(populationMusicSnapshot(frameOf([], 0, 0), 0)).toEqual(toMusicSnapshot([], 0));
+    expect(populationMusicSnapshot(frameOf(organisms, 19), 19, true)).toEqual(records);
+    expect(populationMusicSnapshot(frameOf([]), 0)).toEqual(toMusicSnapshot([], 0));
   });
 
   it('converts MIDI notes to hertz', () => {
