@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useMemo, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { frameRowOf, type GeneKey, type Organism } from '../../../engine/memetic';
 import { FRAME_GENE_COUNT, type PopulationFrame } from '../../../engine/memetic/frame';
 import { formatGrouped, nodeLabel } from '../metrics/format';
@@ -34,10 +34,15 @@ function useRememberedIdeas(
   requestOrganism: GenomeInspectorProps['requestOrganism'],
 ): readonly string[] | null {
   const [fetched, setFetched] = useState<{ id: number; ideas: readonly string[] } | null>(null);
+  // Hosts tend to pass a fresh function each render; only a new frame or selection asks again.
+  const request = useRef(requestOrganism);
+  useLayoutEffect(() => {
+    request.current = requestOrganism;
+  });
   useEffect(() => {
     if (id === null || !present) return;
     let current = true;
-    requestOrganism(id).then(
+    request.current(id).then(
       (organism) => {
         if (current) setFetched({ id, ideas: organism.knownIdeas });
       },
@@ -46,7 +51,7 @@ function useRememberedIdeas(
     return () => {
       current = false;
     };
-  }, [frame, id, present, requestOrganism]);
+  }, [frame, id, present]);
   return fetched !== null && fetched.id === id ? fetched.ideas : null;
 }
 
@@ -127,5 +132,5 @@ function GenomeInspectorPanel({ frame, requestOrganism }: GenomeInspectorProps) 
   );
 }
 
-/** Redrawn only for a new frame or the user's own edits. */
-export const GenomeInspector = memo(GenomeInspectorPanel);
+/** Redrawn only for a new frame or the user's own edits, whatever function the host passes. */
+export const GenomeInspector = memo(GenomeInspectorPanel, (before, after) => before.frame === after.frame);
