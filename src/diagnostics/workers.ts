@@ -31,11 +31,12 @@ function waitFor<S>(client: Observable<S>, done: (snapshot: S) => boolean, timeo
 }
 
 function summary(snapshot: unknown): unknown {
-  const { agents, galaxies, error, busy, frame, tick } = snapshot as Record<string, unknown>;
+  const { frame, population, galaxies, error, busy, tick } = snapshot as Record<string, unknown>;
+  const rows = (population ?? frame) as { count?: unknown } | undefined;
   return {
-    agents: Array.isArray(agents) ? agents.length : undefined,
+    organisms: typeof rows === 'object' ? rows.count : undefined,
     galaxies: Array.isArray(galaxies) ? galaxies.length : undefined,
-    frame,
+    frame: typeof frame === 'number' ? frame : undefined,
     tick,
     busy,
     error,
@@ -53,7 +54,7 @@ async function simulation() {
   try {
     client.step({ ...DEFAULT_MODEL_PARAMS });
     const done = await waitFor(client, (s) => !s.busy && (s.tick >= 1 || s.error !== null), 30000);
-    return { tick: done.tick, agents: done.agents.length, events: done.events.length, error: done.error };
+    return { tick: done.tick, agents: done.frame.count, events: done.events.length, error: done.error };
   } finally {
     client.end();
   }
@@ -111,7 +112,7 @@ async function simulationRate(cycles: number) {
       client.step(params);
       const s = await waitFor(client, (x) => !x.busy && (x.tick > before || x.error !== null), 60000);
       if (s.error !== null) throw new Error(s.error);
-      if (s.agents.length >= POPULATION_LIMIT) break;
+      if (s.frame.count >= POPULATION_LIMIT) break;
     }
     const startTick = client.getSnapshot().tick;
     let computing = 0;
@@ -125,7 +126,7 @@ async function simulationRate(cycles: number) {
     }
     const elapsed = performance.now() - started;
     return {
-      organisms: client.getSnapshot().agents.length,
+      organisms: client.getSnapshot().frame.count,
       fromTick: startTick,
       cycles,
       elapsedMs: elapsed,

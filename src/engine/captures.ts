@@ -27,30 +27,34 @@ export class PendingCaptures<T> {
     private readonly timers: TimerSource,
     private readonly timeoutMs: number,
     private readonly texts: CaptureTexts,
+    /** Message types that answer a request by its id (besides an "error" carrying one). */
+    private readonly answers: readonly string[] = ['snapshot'],
   ) {}
 
-  /** A capture under the next request id; `send` posts its request. */
-  open(send: (requestId: number) => void): Promise<T> {
+  /** A capture under the next request id; `send` posts its request. `timedOut` replaces the timeout text. */
+  open<R extends T = T>(send: (requestId: number) => void, timedOut = this.texts.timedOut): Promise<R> {
     const requestId = ++this.counter;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<R>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         this.pending.delete(requestId);
-        reject(new Error(this.texts.timedOut));
+        reject(new Error(timedOut));
       }, this.timeoutMs);
-      this.pending.set(requestId, { resolve, reject, timer });
+      this.pending.set(requestId, { resolve: resolve as (value: T) => void, reject, timer });
       send(requestId);
     });
   }
 
   /**
-   * Settles the capture that a "snapshot", or an "error" carrying a `requestId`, answers: with `read`
+   * Settles the capture that an answer ("snapshot" unless other types were given), or an "error" carrying a
+   * `requestId`, answers: with `read`
    * of the snapshot, or failing with the error's text or with `read`'s failure. An answer whose capture
    * is gone (timed out, say) is dropped. False for every other message, which is the caller's.
    */
   settle<Snapshot>(data: unknown, read: (snapshot: Snapshot) => T): boolean {
     const type = messageType(data);
     const requestId = (data as { requestId?: unknown } | null)?.requestId;
-    if (type !== 'snapshot' && !(type === 'error' && requestId !== undefined)) return false;
+    const answer = type !== undefined && this.answers.includes(type);
+    if (!answer && !(type === 'error' && requestId !== undefined)) return false;
     const capture = this.pending.get(requestId as number);
     if (capture === undefined) return true;
     this.pending.delete(requestId as number);

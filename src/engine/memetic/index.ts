@@ -9,3 +9,4 @@ export * from './frame';
 export * from './frameColumns';
 export * from './simulation';
 export * from './simulationClient';
+export * from './framePool';

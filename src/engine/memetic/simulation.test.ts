@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodePopulation, encodePopulation, populationTransfer } from './codec';
+import { frameDifferences } from '../testing/frames';
+import { decodePopulation, encodePopulation } from './codec';
 import { memeticCycle } from './cycle';
+import { frameBuffer } from './frameColumns';
 import { DEFAULT_MODEL_PARAMS } from './model';
 import type { ModelParams, Organism } from './model';
 import { seedPopulation } from './seeding';
-import { createSimulationHandler, initialActivityEvents } from './simulation';
-import type { SimulationReply, SimulationResultMessage } from './simulation';
+import { createSimulationHandler, initialActivityEvents, unknownOrganismText } from './simulation';
+import type { SimulationCaptureMessage, SimulationReply, SimulationResultMessage } from './simulation';
 
 const params: ModelParams = { ...DEFAULT_MODEL_PARAMS };
 
@@ -16,6 +18,12 @@ function init(agents: Organism[], tick: number) {
 function reply(answer: { reply: SimulationReply } | null): SimulationReply {
   if (answer === null) throw new Error('expected an answer');
   return answer.reply;
+}
+
+/** The handler's population, as a capture reads it. */
+function population(handler: ReturnType<typeof createSimulationHandler>): Organism[] {
+  const message = reply(handler.handle({ type: 'capture', requestId: 99 })) as SimulationCaptureMessage;
+  return decodePopulation(message.agents);
 }
 
 function result(answer: { reply: SimulationReply } | null): SimulationResultMessage {
@@ -56,8 +64,10 @@ describe('simulation worker handler', () => {
     const message = result(handler.handle({ type: 'step', params }));
     const expected = memeticCycle(seedPopulation(), params, 1);
     expect(message.tick).toBe(1);
-    expect(decodePopulation(message.agents)).toEqual(expected.agents);
+    expect(message.frame.tick).toBe(1);
+    expect(frameDifferences(message.frame, expected.agents)).toEqual([]);
     expect(message.events).toEqual(expected.events);
+    expect(population(handler)).toEqual(expected.agents);
   });
 
   it('answers "init" with nothing and continues from the given population and tick', () => {
@@ -67,21 +77,57 @@ describe('simulation worker handler', () => {
     const first = result(handler.handle({ type: 'step', params }));
     expect(first.tick).toBe(8);
     const expected = memeticCycle(start, params, 8);
-    expect(decodePopulation(first.agents)).toEqual(expected.agents);
+    expect(frameDifferences(first.frame, expected.agents)).toEqual([]);
 
     const second = result(handler.handle({ type: 'step', params }));
     expect(second.tick).toBe(9);
-    expect(decodePopulation(second.agents)).toEqual(memeticCycle(expected.agents, params, 9).agents);
+    expect(frameDifferences(second.frame, memeticCycle(expected.agents, params, 9).agents)).toEqual([]);
   });
 
-  it('measures only the cycle and moves the encoded population', () => {
-    const times = [100, 112.5];
+  it('measures the cycle and the packing apart and moves the frame as its one buffer', () => {
+    const times = [100, 112.5, 114];
     const handler = createSimulationHandler({ now: () => times.shift() ?? 1000 });
     const answer = handler.handle({ type: 'step', params });
     const message = result(answer);
     expect(message.duration).toBe(12.5);
-    expect(answer?.transfer).toEqual(populationTransfer(message.agents));
-    expect(answer?.transfer.length).toBeGreaterThan(0);
+    expect(message.packing).toBe(1.5);
+    expect(answer?.transfer).toEqual([frameBuffer(message.frame)]);
+  });
+
+  it('refills frames handed back and makes a buffer only when none has room', () => {
+    const handler = createSimulationHandler();
+    const first = result(handler.handle({ type: 'step', params })).frame;
+    const arrived = structuredClone(first, { transfer: [frameBuffer(first)] });
+    expect(handler.handle({ type: 'release', frame: arrived })).toBeNull();
+    expect(handler.frames.size).toBe(1);
+    const second = result(handler.handle({ type: 'step', params })).frame;
+    expect(frameBuffer(second)).toBe(frameBuffer(arrived));
+    expect(handler.frames.allocations).toBe(1);
+    // Anything else handed back is ignored.
+    for (const frame of [null, { count: 3 }, first]) handler.handle({ type: 'release', frame });
+    expect(handler.frames.size).toBe(0);
+    result(handler.handle({ type: 'step', params }));
+    expect(handler.frames.allocations).toBe(2);
+  });
+
+  it('answers a capture with the whole population and an organism request with one record', () => {
+    const handler = createSimulationHandler();
+    const start = seedPopulation(50, undefined, 'filaments');
+    handler.handle(init(start, 3));
+    const capture = reply(handler.handle({ type: 'capture', requestId: 4 })) as SimulationCaptureMessage;
+    expect(capture).toMatchObject({ type: 'capture', requestId: 4, tick: 3 });
+    expect(decodePopulation(capture.agents)).toEqual(start);
+    expect(reply(handler.handle({ type: 'organism', requestId: 5, id: 17 }))).toEqual({
+      type: 'organism',
+      requestId: 5,
+      organism: start[17],
+    });
+    expect(reply(handler.handle({ type: 'organism', requestId: 6, id: 50 }))).toEqual({
+      type: 'error',
+      requestId: 6,
+      message: unknownOrganismText(50),
+    });
+    expect(unknownOrganismText(50)).toBe('Organism 50 is not in the population.');
   });
 
   it.each<[string, unknown, string]>([
@@ -92,16 +138,15 @@ describe('simulation worker handler', () => {
     'answers a failed cycle that threw %s with its text and keeps the last good state',
     (_kind, thrown, text) => {
       const handler = createSimulationHandler();
-      const first = result(handler.handle({ type: 'step', params }));
+      result(handler.handle({ type: 'step', params }));
+      const good = population(handler);
       expect(reply(handler.handle({ type: 'step', params: throwingParams(thrown) }))).toEqual({
         type: 'error',
         message: text,
       });
       const next = result(handler.handle({ type: 'step', params }));
       expect(next.tick).toBe(2);
-      expect(decodePopulation(next.agents)).toEqual(
-        memeticCycle(decodePopulation(first.agents), params, 2).agents,
-      );
+      expect(frameDifferences(next.frame, memeticCycle(good, params, 2).agents)).toEqual([]);
     },
   );
 

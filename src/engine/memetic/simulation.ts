@@ -1,8 +1,12 @@
 import { errorAnswer, messageType, monotonicNow } from '../workerPort';
-import type { HandlerAnswer, HandlerOptions, MessageHandler } from '../workerPort';
+import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
 import { decodePopulation, encodePopulation, populationTransfer } from './codec';
 import type { EncodedPopulation } from './codec';
 import { memeticCycle } from './cycle';
+import type { PopulationFrame } from './frame';
+import { frameBuffer } from './frameColumns';
+import { FramePool } from './framePool';
+import type { FrameReleaseMessage } from './framePool';
 import { formatCount, INITIAL_PARTICIPANTS, POPULATION_LIMIT } from './model';
 import type { ModelParams, Organism, SimEvent } from './model';
 import { seedPopulation } from './seeding';
@@ -21,26 +25,64 @@ export interface SimulationStepMessage {
   params: ModelParams;
 }
 
-export type SimulationRequest = SimulationInitMessage | SimulationStepMessage;
+/** Asks for the whole population, answered in order after any step sent before it. */
+export interface SimulationCaptureRequest {
+  type: 'capture';
+  requestId: number;
+}
+
+/** Asks for one whole organism by id. */
+export interface SimulationOrganismRequest {
+  type: 'organism';
+  requestId: number;
+  id: number;
+}
+
+export type SimulationRequest =
+  | SimulationInitMessage
+  | SimulationStepMessage
+  | SimulationCaptureRequest
+  | SimulationOrganismRequest
+  | FrameReleaseMessage;
 
 export interface SimulationResultMessage {
   type: 'result';
-  /** The whole new population, in the codec's encoding. */
-  agents: EncodedPopulation;
+  /** The new population as a frame; its buffer is transferred. */
+  frame: PopulationFrame;
   /** At most 8 texts, in log order. */
   events: string[];
   /** Completed cycles after this step. */
   tick: number;
   /** Milliseconds spent computing the cycle. */
   duration: number;
+  /** Milliseconds spent packing the frame, not counted in `duration`. */
+  packing: number;
 }
 
-export interface SimulationErrorMessage {
-  type: 'error';
-  message: string;
+export interface SimulationCaptureMessage {
+  type: 'capture';
+  requestId: number;
+  /** The whole population, in the codec's encoding. */
+  agents: EncodedPopulation;
+  tick: number;
 }
 
-export type SimulationReply = SimulationResultMessage | SimulationErrorMessage;
+export interface SimulationOrganismMessage {
+  type: 'organism';
+  requestId: number;
+  organism: Organism;
+}
+
+/** A failed step (no `requestId`), or a failed capture or organism request (with its `requestId`). */
+export type SimulationErrorMessage = WorkerErrorMessage;
+
+export type SimulationReply =
+  SimulationResultMessage | SimulationCaptureMessage | SimulationOrganismMessage | SimulationErrorMessage;
+
+/** The answer to an organism request for an id the population does not hold. */
+export function unknownOrganismText(id: number): string {
+  return `Organism ${String(id)} is not in the population.`;
+}
 
 /** The activity log of a fresh run. */
 export function initialActivityEvents(): SimEvent[] {
@@ -62,13 +104,16 @@ export function initialActivityEvents(): SimEvent[] {
 export type SimulationHandlerOptions = HandlerOptions;
 
 /**
- * The simulation worker's whole logic: it owns the population and the count of completed cycles and
- * computes one cycle per "step". Any message of another type is ignored.
+ * The simulation worker's whole logic: it owns the population and the count of completed cycles, computes
+ * one cycle per "step" and answers it with the population as a frame, and answers captures and organism
+ * requests. Frames handed back are refilled. Any message of another type is ignored.
  */
 export class SimulationHandler implements MessageHandler<SimulationReply> {
   private population: Organism[] | null = null;
   private tick = 0;
   private readonly now: () => number;
+  /** Buffers of frames the page has handed back. */
+  readonly frames = new FramePool();
 
   constructor(options: SimulationHandlerOptions = {}) {
     this.now = options.now ?? monotonicNow;
@@ -80,6 +125,13 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
         return this.init(message as SimulationInitMessage);
       case 'step':
         return this.step(message as SimulationStepMessage);
+      case 'capture':
+        return this.capture(message as SimulationCaptureRequest);
+      case 'organism':
+        return this.organism(message as SimulationOrganismRequest);
+      case 'release':
+        this.frames.give((message as FrameReleaseMessage).frame);
+        return null;
       default:
         return null;
     }
@@ -103,17 +155,50 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
       const population = this.population ?? seedPopulation();
       const cycle = this.tick + 1;
       const result = memeticCycle(population, message.params, cycle);
-      const duration = this.now() - started;
-      const agents = encodePopulation(result.agents);
+      const computed = this.now();
+      const frame = this.frames.pack(result.agents, cycle);
+      const packing = this.now() - computed;
       this.population = result.agents;
       this.tick = cycle;
       return {
-        reply: { type: 'result', agents, events: result.events, tick: cycle, duration },
-        transfer: populationTransfer(agents),
+        reply: {
+          type: 'result',
+          frame,
+          events: result.events,
+          tick: cycle,
+          duration: computed - started,
+          packing,
+        },
+        transfer: [frameBuffer(frame)],
       };
     } catch (failure) {
       return errorAnswer(failure);
     }
+  }
+
+  /** The population a step would start from: the default seeded one before any "init". */
+  private current(): Organism[] {
+    if (this.population === null) this.population = seedPopulation();
+    return this.population;
+  }
+
+  private capture(message: SimulationCaptureRequest): HandlerAnswer<SimulationReply> {
+    try {
+      const agents = encodePopulation(this.current());
+      return {
+        reply: { type: 'capture', requestId: message.requestId, agents, tick: this.tick },
+        transfer: populationTransfer(agents),
+      };
+    } catch (failure) {
+      return errorAnswer(failure, message);
+    }
+  }
+
+  private organism(message: SimulationOrganismRequest): HandlerAnswer<SimulationReply> {
+    const organism = this.current().find((o) => o.id === message.id);
+    if (organism === undefined) return errorAnswer(new Error(unknownOrganismText(message.id)), message);
+    // Posting copies the record.
+    return { reply: { type: 'organism', requestId: message.requestId, organism }, transfer: [] };
   }
 }
 
