@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Color } from 'three';
-import type { WebGLProgramParametersWithUniforms } from 'three';
-import { displayRadius, hueColorCss, packPopulationFrame, resolveAllPositions } from '../../engine/memetic';
+import type { MeshPhongMaterial, WebGLProgramParametersWithUniforms } from 'three';
+import {
+  displayRadius,
+  hueColorCss,
+  packPopulationFrame,
+  resolveAllPositions,
+  resolveFramePositions,
+} from '../../engine/memetic';
 import { makeOrganism } from '../../engine/testing/organisms';
 import { grownPopulation } from '../../engine/testing/populations';
 import {
@@ -13,7 +19,6 @@ import {
   writeSphereInstances,
 } from './sphereInstances';
 import { ViewClock } from './viewClock';
-import { resolveFramePositions } from '../../engine/memetic';
 
 const positionsOf = (n: number) => new Float64Array(3 * n).map((_, k) => k);
 
@@ -45,7 +50,7 @@ describe('the sphere mesh', () => {
   });
 
   it('dims the outgoing light by the distance law in its own, separately cached program', () => {
-    const material = createSphereMesh('balanced').material as import('three').MeshPhongMaterial;
+    const material = createSphereMesh('balanced').material as MeshPhongMaterial;
     expect(material.customProgramCacheKey()).toBe(RADIANCE_CACHE_KEY);
     const shader = {
       fragmentShader: 'a\n#include <opaque_fragment>\nb',
