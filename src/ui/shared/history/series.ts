@@ -62,11 +62,20 @@ export const UNIVERSE_HISTORY_CHARTS: readonly HistoryChartSpec<UniverseHistoryK
   },
 ];
 
-export const COMBINED_HISTORY_KEYS = [...UNIVERSE_HISTORY_KEYS, 'memeticMs', 'physicsMs'] as const;
+// The combined screen shows no measured state of the shared physics (its client reports none), so its
+// history holds the counts and the alternation strip's frame times.
+export const COMBINED_HISTORY_KEYS = ['agents', 'bodies', 'parcels', 'memeticMs', 'physicsMs'] as const;
 export type CombinedHistoryKey = (typeof COMBINED_HISTORY_KEYS)[number];
 
 export const COMBINED_HISTORY_CHARTS: readonly HistoryChartSpec<CombinedHistoryKey>[] = [
-  ...UNIVERSE_HISTORY_CHARTS,
+  { title: 'Memetic agents', series: [{ key: 'agents', label: 'Agents', colour: '#b8d48a' }] },
+  {
+    title: 'Bodies and parcels',
+    series: [
+      { key: 'bodies', label: 'Bodies', colour: '#d8b46a' },
+      { key: 'parcels', label: 'Gas parcels', colour: '#a08cc8' },
+    ],
+  },
   {
     title: 'Frame times (ms)',
     series: [

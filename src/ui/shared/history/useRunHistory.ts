@@ -53,14 +53,18 @@ export function useUniverseHistory({
   return history;
 }
 
-export interface CombinedFrame extends UniverseFrame {
+export interface CombinedFrame {
+  frame: number;
+  agents: number;
+  bodies: number;
+  parcels: number;
   /** "Initial state", "Memetic" or "Physics": the algorithm whose frame just completed. */
   lastAlgorithm: string;
   /** Computing time of that frame in milliseconds. */
   duration: number;
 }
 
-/** Combined mode: as Stage 2, plus the latest computing time of each algorithm. */
+/** Combined mode: the counts, and the latest computing time of each algorithm. */
 export function useCombinedHistory(current: CombinedFrame): History<CombinedHistoryKey> {
   const [history] = useState(() => new History(COMBINED_HISTORY_KEYS));
   const times = useRef({ memetic: NaN, physics: NaN });
@@ -71,11 +75,7 @@ export function useCombinedHistory(current: CombinedFrame): History<CombinedHist
     if (frame === 0) times.current = { memetic: NaN, physics: NaN };
     if (now.lastAlgorithm === 'Memetic') times.current.memetic = now.duration;
     else if (now.lastAlgorithm === 'Physics') times.current.physics = now.duration;
-    const sample = new Float64Array(COMBINED_HISTORY_KEYS.length);
-    universeSample(now.stats, now.bodies, now.parcels, sample);
-    sample[UNIVERSE_HISTORY_KEYS.length] = times.current.memetic;
-    sample[UNIVERSE_HISTORY_KEYS.length + 1] = times.current.physics;
-    history.push(frame, sample);
+    history.push(frame, [now.agents, now.bodies, now.parcels, times.current.memetic, times.current.physics]);
   }, [history, frame, latest]);
   return history;
 }
