@@ -9,6 +9,7 @@ export interface SavePictureButtonProps {
   /** The download's name, asked for at the moment of the press. */
   fileName: () => string;
   className?: string;
+  labelClassName?: string;
   /** Icon size in pixels, to match the neighbouring buttons. */
   iconSize?: number;
   tabIndex?: number;
@@ -55,7 +56,7 @@ export function SavePictureButton({
         onClick={(event) => void press(event.currentTarget)}
       >
         <Camera aria-hidden="true" size={iconSize} />
-        <span>Save picture</span>
+        <span className={labelClassName}>Save picture</span>
       </button>
       {failure !== null && (
         <span className="kd-visually-hidden" role="alert">

@@ -8,35 +8,45 @@ import './saveFiles.css';
 export interface ExportSaveButtonProps {
   save: Pick<SaveMeta, 'id' | 'name'>;
   className?: string;
-  /** Told the failure's text, for the panel's error line. */
+  /** Told the failure's text; without it the button shows the text beside itself. */
   onError?: (message: string) => void;
 }
 
 /** "Export": the save as a .json file in the browser's downloads. */
 export function ExportSaveButton({ save, className, onError }: ExportSaveButtonProps) {
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const run = async (): Promise<void> => {
     setBusy(true);
+    setFailure(null);
     try {
       const file = await exportSave(save);
       downloadFile(file.blob, file.fileName);
     } catch (error) {
-      onError?.(errorText(error));
+      if (onError) onError(errorText(error));
+      else setFailure(errorText(error));
     } finally {
       setBusy(false);
     }
   };
   return (
-    <button
-      type="button"
-      className={className}
-      aria-label={`Export ${save.name}`}
-      disabled={busy}
-      onClick={() => void run()}
-    >
-      <Download aria-hidden="true" size={14} />
-      Export
-    </button>
+    <>
+      <button
+        type="button"
+        className={className}
+        aria-label={`Export ${save.name}`}
+        disabled={busy}
+        onClick={() => void run()}
+      >
+        <Download aria-hidden="true" size={14} />
+        Export
+      </button>
+      {failure !== null && (
+        <span className="save-export__failure" role="alert">
+          {failure}
+        </span>
+      )}
+    </>
   );
 }
 
