@@ -22,6 +22,7 @@ export function SavePictureButton({
   target,
   fileName,
   className,
+  labelClassName,
   iconSize,
   tabIndex,
 }: SavePictureButtonProps) {
