@@ -345,6 +345,23 @@ describe('AppRoot', () => {
     expect(mounts).toEqual(['stage1']);
   });
 
+  it('a screen that fails to render shows the error view with a way back to the menu', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    const broken: RunScreens = {
+      ...screens,
+      Stage1Screen: () => {
+        throw new Error('field broke');
+      },
+    };
+    render(<AppRoot store={fakeStore()} screens={broken} />);
+    await startNormal(user);
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Main menu' }));
+    expect(screen.getByRole('button', { name: 'Resume current run' })).toBeVisible();
+    log.mockRestore();
+  });
+
   it('a listing failure without a message shows the fixed text', async () => {
     const store = fakeStore();
     store.listSaves = vi.fn(async () => {

@@ -325,7 +325,14 @@ function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps
               {notice}
             </p>
           )}
-          <ErrorBoundary resetKey={`${kind}:${runKey}`}>
+          <ErrorBoundary
+            resetKey={`${kind}:${runKey}`}
+            actions={
+              <button type="button" className="kd-button" onClick={showMenu}>
+                Main menu
+              </button>
+            }
+          >
             <div className="app-screen" key={`${kind}:${runKey}`}>
               {screen}
             </div>

@@ -9,6 +9,8 @@ export interface ErrorBoundaryProps {
   fallback?: ReactNode;
   /** A change clears the error and shows the view again. */
   resetKey?: unknown;
+  /** Further ways out shown beside "Try again" (a run screen offers the main menu). */
+  actions?: ReactNode;
 }
 
 interface ErrorBoundaryState {
@@ -41,19 +43,22 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   override render(): ReactNode {
     if (this.state.error === null) return this.props.children;
     if (this.props.fallback !== undefined) return this.props.fallback;
-    return <ErrorFallback onRetry={this.retry} />;
+    return <ErrorFallback onRetry={this.retry} actions={this.props.actions} />;
   }
 }
 
 /** The recoverable error screen. */
-export function ErrorFallback({ onRetry }: { onRetry: () => void }) {
+export function ErrorFallback({ onRetry, actions }: { onRetry: () => void; actions?: ReactNode }) {
   return (
     <div className="app-error" role="alert">
       <h2>Something went wrong</h2>
       <p>This part of the app hit an error. The rest of the app is still running.</p>
-      <button type="button" className="kd-button kd-button--primary" onClick={onRetry}>
-        Try again
-      </button>
+      <div className="app-error__actions">
+        <button type="button" className="kd-button kd-button--primary" onClick={onRetry}>
+          Try again
+        </button>
+        {actions}
+      </div>
     </div>
   );
 }
