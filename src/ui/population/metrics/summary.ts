@@ -40,34 +40,6 @@ const blueprints = new TupleSet(8);
 const potentials = new TupleSet(4);
 const fingerprints = new TupleSet(2);
 
-function hasEvolvedTraits(f: PopulationFrame, i: number): boolean {
-  const v = 3 * i;
-  return (
-    f.variant[i] !== 0 ||
-    f.color[i] !== 0 ||
-    f.pattern[i] !== 0 ||
-    f.satelliteConfig[i] !== FRAME_NONE ||
-    f.influenceRadius[i]! > 0 ||
-    f.potential[i] !== 0 ||
-    f.lobes[i] !== 1 ||
-    f.twist[i] !== 0 ||
-    f.hue[i] !== 118 ||
-    f.stretch[v] !== 1 ||
-    f.stretch[v + 1] !== 1 ||
-    f.stretch[v + 2] !== 1 ||
-    f.velocity[v] !== 0 ||
-    f.velocity[v + 1] !== 0 ||
-    f.velocity[v + 2] !== 0 ||
-    f.fieldPotential[v] !== 0 ||
-    f.fieldPotential[v + 1] !== 0 ||
-    f.fieldPotential[v + 2] !== 0 ||
-    f.orbitRate[i] !== 0.18 ||
-    f.orbitAxis[v] !== 0 ||
-    f.orbitAxis[v + 1] !== 1 ||
-    f.orbitAxis[v + 2] !== 0
-  );
-}
-
 function awayFromSeed(genome: Float64Array, base: number): boolean {
   let sum = 0;
   for (let k = 0; k < FRAME_GENE_COUNT; k++) sum += Math.abs(genome[base + k]! - INITIAL[k]!);
@@ -82,7 +54,8 @@ function fingerprintPair(genome: Float64Array, base: number, out: Float64Array):
   let high = 0;
   let low = 0;
   for (let k = 0; k < FRAME_GENE_COUNT; k++) {
-    const step = round(genome[base + k]! * 8);
+    // Math.round is exact and takes halves up, as the fingerprint's rounding does.
+    const step = Math.round(genome[base + k]! * 8);
     if (!(step >= 0 && step <= 8)) return false;
     if (k < 13) high = high * 9 + step;
     else low = low * 9 + step;
@@ -106,56 +79,88 @@ export function summarizePopulation(frame: PopulationFrame): PopulationSummary {
   // Only damaged genomes (genes outside 0..1) take the text path.
   let oddFingerprints: Set<string> | null = null;
   const leading: number[] = [];
+  // Exp of the fifth leader once there are five: anything not above it cannot enter.
+  let leadingFloor = -Infinity;
 
-  const { genome, exp, orbitAxis, fieldPotential } = frame;
+  // Columns held in locals: the loop reads about twenty of them per organism.
+  const { genome, exp, orbitAxis, fieldPotential, variant, color, pattern, satelliteConfig } = frame;
+  const { influenceRadius, potential, lobes, twist, hue, stretch, velocity, orbitRate, kind } = frame;
+  const { satelliteOfId, satelliteBranches, satelliteDepth, satelliteRadius } = frame;
+  const blueprintKey = blueprints.entry;
+  const potentialKey = potentials.entry;
+  const fingerprintKey = fingerprints.entry;
   for (let i = 0; i < n; i++) {
-    const variant = frame.variant[i]!;
-    if (variant >= 0 && variant <= 4 && Number.isInteger(variant)) counts[variant as 0]++;
-    const base = i * FRAME_GENE_COUNT;
-    if (hasEvolvedTraits(frame, i) || awayFromSeed(genome, base)) active++;
-    if (frame.kind[i] === FRAME_KIND_DOT) dotCount++;
-    if (frame.satelliteOfId[i] !== FRAME_NONE) satelliteCount++;
-    if (frame.influenceRadius[i]! > 0) fieldCount++;
-
     const v = 3 * i;
-    if (frame.satelliteConfig[i] !== FRAME_NONE) {
-      const key = blueprints.entry;
-      key[0] = frame.satelliteConfig[i]!;
-      key[1] = frame.satelliteBranches[i]!;
-      key[2] = frame.satelliteDepth[i]!;
-      key[3] = orbitAxis[v]!;
-      key[4] = orbitAxis[v + 1]!;
-      key[5] = orbitAxis[v + 2]!;
-      key[6] = frame.orbitRate[i]!;
-      key[7] = frame.satelliteRadius[i]!;
+    const base = i * FRAME_GENE_COUNT;
+    const strain = variant[i]!;
+    if (strain >= 0 && strain <= 4 && Number.isInteger(strain)) counts[strain as 0]++;
+    const config = satelliteConfig[i]!;
+    const reach = influenceRadius[i]!;
+    const role = potential[i]!;
+    const fieldA = fieldPotential[v]!;
+    const fieldB = fieldPotential[v + 1]!;
+    const fieldC = fieldPotential[v + 2]!;
+    const evolved =
+      strain !== 0 ||
+      color[i] !== 0 ||
+      pattern[i] !== 0 ||
+      config !== FRAME_NONE ||
+      reach > 0 ||
+      role !== 0 ||
+      lobes[i] !== 1 ||
+      twist[i] !== 0 ||
+      hue[i] !== 118 ||
+      stretch[v] !== 1 ||
+      stretch[v + 1] !== 1 ||
+      stretch[v + 2] !== 1 ||
+      velocity[v] !== 0 ||
+      velocity[v + 1] !== 0 ||
+      velocity[v + 2] !== 0 ||
+      fieldA !== 0 ||
+      fieldB !== 0 ||
+      fieldC !== 0 ||
+      orbitRate[i] !== 0.18 ||
+      orbitAxis[v] !== 0 ||
+      orbitAxis[v + 1] !== 1 ||
+      orbitAxis[v + 2] !== 0;
+    if (evolved || awayFromSeed(genome, base)) active++;
+    if (kind[i] === FRAME_KIND_DOT) dotCount++;
+    if (satelliteOfId[i] !== FRAME_NONE) satelliteCount++;
+    if (reach > 0) fieldCount++;
+
+    if (config !== FRAME_NONE) {
+      blueprintKey[0] = config;
+      blueprintKey[1] = satelliteBranches[i]!;
+      blueprintKey[2] = satelliteDepth[i]!;
+      blueprintKey[3] = orbitAxis[v]!;
+      blueprintKey[4] = orbitAxis[v + 1]!;
+      blueprintKey[5] = orbitAxis[v + 2]!;
+      blueprintKey[6] = orbitRate[i]!;
+      blueprintKey[7] = satelliteRadius[i]!;
       blueprints.add();
     }
-    const potential = frame.potential[i]!;
-    if (
-      potential !== 0 ||
-      fieldPotential[v] !== 0 ||
-      fieldPotential[v + 1] !== 0 ||
-      fieldPotential[v + 2] !== 0
-    ) {
-      const key = potentials.entry;
-      key[0] = potential;
-      key[1] = fieldPotential[v]!;
-      key[2] = fieldPotential[v + 1]!;
-      key[3] = fieldPotential[v + 2]!;
+    if (role !== 0 || fieldA !== 0 || fieldB !== 0 || fieldC !== 0) {
+      potentialKey[0] = role;
+      potentialKey[1] = fieldA;
+      potentialKey[2] = fieldB;
+      potentialKey[3] = fieldC;
       potentials.add();
     }
-    if (fingerprintPair(genome, base, fingerprints.entry)) fingerprints.add();
+    if (fingerprintPair(genome, base, fingerprintKey)) fingerprints.add();
     else (oddFingerprints ??= new Set()).add(fingerprintOfValues(genome, base));
 
     const e = exp[i]!;
     totalExp += e;
-    let at = 0;
-    while (at < leading.length && !(exp[leading[at]!]! < e)) at++;
-    if (at < leading.length) {
-      leading.splice(at, 0, i);
-      if (leading.length > LEADING) leading.pop();
-    } else if (leading.length < LEADING) {
-      leading.push(i);
+    if (e > leadingFloor || leading.length < LEADING) {
+      let at = 0;
+      while (at < leading.length && !(exp[leading[at]!]! < e)) at++;
+      if (at < leading.length) {
+        leading.splice(at, 0, i);
+        if (leading.length > LEADING) leading.pop();
+      } else if (leading.length < LEADING) {
+        leading.push(i);
+      }
+      if (leading.length === LEADING) leadingFloor = exp[leading[LEADING - 1]!]!;
     }
   }
 
