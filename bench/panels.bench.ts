@@ -41,8 +41,12 @@ try {
     (rounds) => (window as unknown as { panelsBench: (n: number) => Promise<unknown> }).panelsBench(rounds),
     ROUNDS,
   );
-  const { count, summaryMs, metricsMs, inspectorMs, layoutMs } = result as Record<string, number[]> & {
+  const { count, summaryMs, metricsMs, inspectorMs, layoutMs } = result as {
     count: number;
+    summaryMs: number[];
+    metricsMs: number[];
+    inspectorMs: number[];
+    layoutMs: number[];
   };
   const totals = metricsMs.map((m, k) => m + inspectorMs[k]! + layoutMs[k]!);
   const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
