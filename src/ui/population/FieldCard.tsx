@@ -119,15 +119,15 @@ export function FieldCard({
               onClick={onOpenSettings}
             >
               <Settings aria-hidden="true" />
-              Settings
+              <span className="s1-scene-label">Settings</span>
             </button>
-            <button type="button" className="kd-button" onClick={onSave}>
+            <button type="button" className="kd-button" aria-label="Save" onClick={onSave}>
               <Save aria-hidden="true" />
-              Save
+              <span className="s1-scene-label">Save</span>
             </button>
-            <button type="button" className="kd-button" onClick={onMenu}>
+            <button type="button" className="kd-button" aria-label="Main menu" onClick={onMenu}>
               <House aria-hidden="true" />
-              Main menu
+              <span className="s1-scene-label">Main menu</span>
             </button>
           </>
         )}
@@ -138,11 +138,11 @@ export function FieldCard({
           onClick={onToggleFullscreen}
         >
           {fullscreenOpen ? <Minimize aria-hidden="true" /> : <Maximize aria-hidden="true" />}
-          {fullscreenOpen ? 'Exit fullscreen' : 'Fullscreen'}
+          <span className="s1-scene-label">{fullscreenOpen ? 'Exit fullscreen' : 'Fullscreen'}</span>
         </button>
         <button type="button" className="kd-button" aria-label="Reset camera view" onClick={onCenter}>
           <LocateFixed aria-hidden="true" />
-          Center view
+          <span className="s1-scene-label">Center view</span>
         </button>
       </div>
       {children}
