@@ -88,4 +88,3 @@ export class TestStage1Client extends SnapshotStore<Stage1Snapshot> implements S
     return found ? Promise.resolve(structuredClone(found)) : Promise.reject(new Error(`No organism ${id}`));
   }
 }
-
