@@ -2,10 +2,10 @@
 import type { Surface2D } from './types';
 
 export interface DrawCall {
-  op: 'fillRect' | 'drawImage' | 'arc' | 'fill' | 'stroke' | 'moveTo' | 'lineTo';
+  op: 'fillRect' | 'rect' | 'putImageData' | 'arc' | 'fill' | 'stroke' | 'moveTo' | 'lineTo';
   args: number[];
-  /** The sprite drawn, for drawImage. */
-  image?: unknown;
+  /** The pixels put, for putImageData. */
+  image?: { data: Uint8ClampedArray; width: number };
   fillStyle: string;
   strokeStyle: string;
   globalAlpha: number;
@@ -19,7 +19,7 @@ export class FakeContext2D {
   globalAlpha = 1;
   globalCompositeOperation = 'source-over';
   lineWidth = 1;
-  private record(op: DrawCall['op'], args: number[], image?: unknown): void {
+  private record(op: DrawCall['op'], args: number[], image?: DrawCall['image']): void {
     this.calls.push({
       op,
       args,
@@ -36,8 +36,8 @@ export class FakeContext2D {
   fillRect(...args: number[]): void {
     this.record('fillRect', args);
   }
-  drawImage(image: unknown, ...args: number[]): void {
-    this.record('drawImage', args, image);
+  rect(...args: number[]): void {
+    this.record('rect', args);
   }
   arc(...args: number[]): void {
     this.record('arc', args);
@@ -54,10 +54,12 @@ export class FakeContext2D {
   lineTo(...args: number[]): void {
     this.record('lineTo', args);
   }
-  createImageData(width: number, height: number): { data: Uint8ClampedArray } {
-    return { data: new Uint8ClampedArray(4 * width * height) };
+  createImageData(width: number, height: number): { data: Uint8ClampedArray; width: number } {
+    return { data: new Uint8ClampedArray(4 * width * height), width };
   }
-  putImageData(): void {}
+  putImageData(image: DrawCall['image'], _x: number, _y: number, ...dirty: number[]): void {
+    this.record('putImageData', dirty, image);
+  }
   of(op: DrawCall['op']): DrawCall[] {
     return this.calls.filter((call) => call.op === op);
   }

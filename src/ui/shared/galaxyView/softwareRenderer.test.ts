@@ -18,7 +18,7 @@ const H = 600;
 
 function setup(distance = 100) {
   const surface = new FakeSurface();
-  const renderer = new SoftwareGalaxyRenderer(surface, () => new FakeSurface() as never);
+  const renderer = new SoftwareGalaxyRenderer(surface);
   const orbit = new OrbitCamera();
   orbit.azimuth = 0;
   orbit.elevation = 0;
@@ -78,25 +78,58 @@ describe('SoftwareGalaxyRenderer', () => {
     expect(ctx.calls[0]).toMatchObject({ op: 'fillRect', fillStyle: '#020306', args: [0, 0, 1200, 900] });
   });
 
-  it('draws gas sprites with half-sizes within 0.6..64 pixels, additively, rejecting parcels behind or off view', () => {
-    const { ctx, renderer, camera } = setup();
-    // Camera at z = 100, near 0.2, far 50000: a parcel just beyond the near plane, one close to the far
-    // plane, one nearer than the near plane, one behind, one beyond the far plane, one off to the side.
-    const gas = makeGas([
-      [0, 0, 99.5],
-      [0, 0, -40000],
-      [0, 0, 99.9],
-      [0, 0, 150],
-      [0, 0, -50000],
-      [5000, 0, 0],
+  it('adds gas sprites of half-size 0.6..64 pixels, rejecting parcels nearer than the near plane, behind, beyond far or off view', () => {
+    // Camera at z = 100 looking down −z: near plane 0.2, far plane 50000.
+    const footprint = (z: number, x = 0) => {
+      const { ctx, renderer, camera } = setup();
+      renderer.render(camera, W, H, [], new ProfileCache(), makeGas([[x, 0, z]]), null, 1);
+      const put = ctx.of('putImageData');
+      return put.length === 0 ? null : put[0]!.args.slice(2);
+    };
+    expect(footprint(99.5)).toEqual([128, 128]);
+    const far = footprint(-40000)!;
+    expect(far[0]).toBeGreaterThanOrEqual(1);
+    expect(far[0]).toBeLessThanOrEqual(2);
+    expect([footprint(99.9), footprint(150), footprint(-50000), footprint(0, 5000)]).toEqual([
+      null,
+      null,
+      null,
+      null,
     ]);
-    renderer.render(camera, W, H, [], new ProfileCache(), gas, null);
-    const sprites = ctx.of('drawImage');
-    expect(sprites.map((c) => c.args[2])).toEqual([128, 1.2]);
-    expect(sprites[0]!.args.slice(0, 2)).toEqual([W / 2 - 64, H / 2 - 64]);
-    expect(sprites.every((c) => c.composite === 'lighter')).toBe(true);
-    expect(sprites[0]!.globalAlpha).toBe(1);
-    expect(sprites[1]!.globalAlpha).toBeCloseTo(0.65 * distanceRadiance(40100));
+  });
+
+  it("adds each sprite's colour × alpha × opacity onto the background and clamps the sums at 255", () => {
+    const { ctx, renderer, camera, surface } = setup();
+    // Parcel 1 unit wide at distance 100: half-size 3.2 pixels, opacity min(1, 0.65 × 1.6 / (1 + (100 / 900)²)).
+    const warm = makeGas([[0, 0, 0]], 0.5, [1, 0.8, 0.5]);
+    renderer.render(camera, W, H, [], new ProfileCache(), warm, null, 1);
+    const put = ctx.of('putImageData')[0]!;
+    const pixel = (x: number, y: number) => {
+      const o = 4 * (y * surface.width + x);
+      return [...put.image!.data.subarray(o, o + 4)];
+    };
+    const opacity = Math.min(1, 0.65 * distanceRadiance(100));
+    // Sprite 0 (warm, for blue − red = −0.5): colour bytes 105, 79, 58, at most alpha 180 of 255.
+    const [r, g, b, a] = pixel(W / 2, H / 2);
+    expect(a).toBe(255);
+    expect(r! - 2).toBeGreaterThan(0.2 * 105 * opacity);
+    expect(r! - 2).toBeLessThanOrEqual((180 / 255) * 105 * opacity + 0.5);
+    expect((g! - 3) / (r! - 2)).toBeCloseTo(79 / 105, 1);
+    expect((b! - 6) / (r! - 2)).toBeCloseTo(58 / 105, 1);
+    // Outside the sprite's disc only the background remains.
+    expect(pixel(W / 2 - 3, H / 2 - 3)).toEqual([2, 3, 6, 255]);
+
+    // Forty parcels on one spot saturate instead of wrapping.
+    const dense = makeGas(
+      Array.from({ length: 40 }, () => [0, 0, 0] as [number, number, number]),
+      0.5,
+      [0.7, 0.8, 1],
+    );
+    const again = setup();
+    again.renderer.render(again.camera, W, H, [], new ProfileCache(), dense, null, 1);
+    const data = again.ctx.of('putImageData')[0]!.image!.data;
+    const o = 4 * ((H / 2) * again.surface.width + W / 2);
+    expect([...data.subarray(o, o + 3)]).toEqual([255, 255, 255]);
   });
 
   it('draws a far galaxy as a 1.6-pixel square and a near one as a dot of at most 2.5 pixels', () => {
@@ -104,12 +137,14 @@ describe('SoftwareGalaxyRenderer', () => {
     const profiles = new ProfileCache();
     profiles.sync(bodies);
 
-    const far = setup(100000);
+    // At 8000 the disc (extent about 29) projects to about 2.3 pixels.
+    const far = setup(8000);
     far.renderer.render(far.camera, W, H, bodies, profiles, emptyGas(), null);
-    const square = far.ctx.of('fillRect').at(-1)!;
+    const square = far.ctx.of('rect').at(-1)!;
     expect(square.args).toEqual([W / 2 - 0.8, H / 2 - 0.8, 1.6, 1.6]);
-    expect(square.fillStyle).toBe('rgb(255, 244, 230)');
-    expect(square.globalAlpha).toBeCloseTo(0.95 * distanceRadiance(100000));
+    const fill = far.ctx.of('fill')[0]!;
+    expect(fill.fillStyle).toBe('rgb(255, 244, 230)');
+    expect(fill.globalAlpha).toBeCloseTo(0.95 * distanceRadiance(8000), 2);
 
     const near = setup(50);
     near.renderer.render(near.camera, W, H, bodies, profiles, emptyGas(), null);
@@ -120,14 +155,18 @@ describe('SoftwareGalaxyRenderer', () => {
     const bodies = makeBodies([{ id: 1 }, { id: 2, hostId: 1, position: [0, 0, 0] }]);
     const profiles = new ProfileCache();
     profiles.sync(bodies);
-    const { ctx, renderer, camera } = setup(100000);
+    const { ctx, renderer, camera } = setup(8000);
     renderer.render(camera, W, H, bodies, profiles, emptyGas(), null);
-    const squares = ctx.of('fillRect').slice(1);
-    expect(squares.map((c) => c.fillStyle)).toEqual(['rgb(255, 244, 230)', 'rgb(255, 190, 140)']);
+    expect(ctx.of('rect')).toHaveLength(2);
+    expect(ctx.of('fill').map((c) => c.fillStyle)).toEqual([
+      'rgb(255, 244, 230)',
+      'rgb(255, 190, 140)',
+      '#06070a',
+    ]);
     const shadow = ctx.of('arc');
     expect(shadow).toHaveLength(1);
     expect(shadow[0]!.args[2]).toBe(0.45);
-    expect(ctx.calls.at(-1)).toMatchObject({ op: 'fill', fillStyle: '#06070a' });
+    expect(ctx.calls.at(-1)).toMatchObject({ op: 'fill', fillStyle: '#06070a', globalAlpha: 1 });
     expect(ctx.of('stroke')).toHaveLength(0);
 
     const close = setup(30);

@@ -3,6 +3,8 @@ import type { Body, PackedGas } from '../../../engine/galaxy';
 import { bodyExtent } from './bodySize';
 import type { ProfileCache } from './profileCache';
 import { Projector } from './projection';
+import { GasSplatter } from './gasSplat';
+import { MarkList } from './markList';
 import { distanceRadiance } from './radiance';
 import { devicePixelRatioOr1 } from './types';
 import type { Selection, Surface2D } from './types';
@@ -22,6 +24,7 @@ export const GAS_SPRITE_COLOURS: readonly (readonly [number, number, number])[] 
 
 export const SPRITE_SIZE = 96;
 const BACKGROUND = '#020306';
+const BACKGROUND_RGB: readonly [number, number, number] = [2, 3, 6];
 const SHADOW_FILL = '#06070a';
 const SHADOW_EDGE = 'rgba(200, 210, 230, 0.25)';
 const RING_STROKE = 'rgba(233, 169, 72, 0.6)';
@@ -65,10 +68,6 @@ export function gasSpriteIndex(red: number, blue: number): number {
   return clamp(Math.round(((blue - red + 0.45) / 0.75) * 6), 0, 6);
 }
 
-export type SpriteSurfaceFactory = () => Surface2D & CanvasImageSource;
-
-const defaultSpriteSurface: SpriteSurfaceFactory = () => document.createElement('canvas');
-
 /**
  * Draws the universe on a 2D canvas when the GPU cannot: gas as additive glow sprites, galaxy cores as
  * small bright dots, black holes as dark discs, the selection as a thin ring. Keeps nothing per body between
@@ -76,29 +75,29 @@ const defaultSpriteSurface: SpriteSurfaceFactory = () => document.createElement(
  */
 export class SoftwareGalaxyRenderer {
   private readonly ctx: CanvasRenderingContext2D;
-  private readonly sprites: CanvasImageSource[];
+  /** The seven gas sprites, straight RGBA. */
+  readonly sprites: readonly Uint8ClampedArray[];
+  private readonly gas: GasSplatter;
   private readonly projector = new Projector();
-  /** Queued black-hole shadows: x, y, radius per entry; grows, never shrinks. */
-  private shadows = new Float64Array(3 * 256);
+  private readonly marks = {
+    galaxySquares: new MarkList(),
+    holeSquares: new MarkList(),
+    galaxyDots: new MarkList(),
+    shadows: new MarkList(),
+    clear(): void {
+      this.galaxySquares.clear();
+      this.holeSquares.clear();
+      this.galaxyDots.clear();
+      this.shadows.clear();
+    },
+  };
 
-  constructor(
-    private readonly surface: Surface2D,
-    makeSpriteSurface: SpriteSurfaceFactory = defaultSpriteSurface,
-  ) {
+  constructor(private readonly surface: Surface2D) {
     const ctx = surface.getContext('2d');
     if (ctx === null) throw new Error(CANVAS_2D_UNAVAILABLE);
     this.ctx = ctx;
-    this.sprites = GAS_SPRITE_COLOURS.map(([r, g, b]) => {
-      const sprite = makeSpriteSurface();
-      sprite.width = SPRITE_SIZE;
-      sprite.height = SPRITE_SIZE;
-      const spriteCtx = sprite.getContext('2d');
-      if (spriteCtx === null) throw new Error(CANVAS_2D_UNAVAILABLE);
-      const image = spriteCtx.createImageData(SPRITE_SIZE, SPRITE_SIZE);
-      image.data.set(glowSprite(r, g, b));
-      spriteCtx.putImageData(image, 0, 0);
-      return sprite;
-    });
+    this.sprites = GAS_SPRITE_COLOURS.map(([r, g, b]) => glowSprite(r, g, b));
+    this.gas = new GasSplatter(this.sprites, SPRITE_SIZE, BACKGROUND_RGB);
   }
 
   render(
@@ -128,19 +127,21 @@ export class SoftwareGalaxyRenderer {
 
     pj.read(camera);
     const focal = height / (2 * Math.tan((camera.fov * Math.PI) / 360));
-    this.drawGas(gas, width, height, focal);
-    const shadowCount = this.drawBodies(bodies, profiles, width, height);
-    this.drawShadows(shadowCount);
+    this.drawGas(gas, width, height, focal, ratio);
+    this.marks.clear();
+    this.collectBodies(bodies, profiles, width, height);
+    this.drawBodies();
     if (selection !== null) this.drawRing(selection, width, height);
     ctx.globalAlpha = 1;
   }
 
-  private drawGas(gas: PackedGas, width: number, height: number, focal: number): void {
-    const { ctx, sprites, projector: pj } = this;
+  private drawGas(gas: PackedGas, width: number, height: number, focal: number, ratio: number): void {
+    const { ctx, projector: pj, surface } = this;
+    const splat = this.gas;
     const { positions, sizes, colors } = gas;
     const count = Math.min(sizes.length, Math.floor(positions.length / 3), Math.floor(colors.length / 3));
     const near = pj.near;
-    ctx.globalCompositeOperation = 'lighter';
+    splat.begin(ctx, surface.width, surface.height);
     for (let i = 0; i < count; i++) {
       const x = positions[3 * i]!;
       const y = positions[3 * i + 1]!;
@@ -152,19 +153,22 @@ export class SoftwareGalaxyRenderer {
       const sx = ((pj.ndcX + 1) / 2) * width;
       const sy = ((1 - pj.ndcY) / 2) * height;
       if (sx < -s || sy < -s || sx > width + s || sy > height + s) continue;
-      ctx.globalAlpha = Math.min(1, 0.65 * distanceRadiance(pj.distanceTo(x, y, z)));
+      const opacity = Math.min(1, 0.65 * distanceRadiance(pj.distanceTo(x, y, z)));
       const k = gasSpriteIndex(colors[3 * i]!, colors[3 * i + 2]!);
-      ctx.drawImage(sprites[k]!, sx - s, sy - s, 2 * s, 2 * s);
+      splat.add(k, sx * ratio, sy * ratio, s * ratio, opacity);
     }
+    splat.finish(ctx);
   }
 
-  /** Draws cores and far-body squares; returns the number of queued shadows. */
-  private drawBodies(bodies: readonly Body[], profiles: ProfileCache, width: number, height: number): number {
-    const { ctx, projector: pj } = this;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.globalAlpha = 1;
-    let fill = '';
-    let shadows = 0;
+  /** Projects every body into the mark lists (cores, far-body squares, black-hole shadows). */
+  private collectBodies(
+    bodies: readonly Body[],
+    profiles: ProfileCache,
+    width: number,
+    height: number,
+  ): void {
+    const pj = this.projector;
+    const { galaxySquares, holeSquares, galaxyDots, shadows } = this.marks;
     for (const body of bodies) {
       const profile = profiles.get(body.id);
       if (profile === undefined) continue;
@@ -182,31 +186,33 @@ export class SoftwareGalaxyRenderer {
       );
       const black = body.kind === 'blackHole';
       if (black) {
-        if (3 * shadows + 3 > this.shadows.length) {
-          const grown = new Float64Array(this.shadows.length * 2);
-          grown.set(this.shadows);
-          this.shadows = grown;
-        }
         const sphere = Math.max(0.55 * body.radius, 0.25 * profile.scaleRadius);
-        this.shadows[3 * shadows] = sx;
-        this.shadows[3 * shadows + 1] = sy;
-        this.shadows[3 * shadows + 2] = Math.max(0.45, (D / e) * sphere);
-        shadows++;
+        shadows.push(sx, sy, Math.max(0.45, (D / e) * sphere), 1);
       }
-      if (D < 2.5) {
-        const colour = black ? HOLE_FAR : GALAXY_FAR;
-        if (fill !== colour) ctx.fillStyle = fill = colour;
-        ctx.globalAlpha = (black ? 0.35 : 0.95) * opacity;
-        ctx.fillRect(sx - 0.8, sy - 0.8, 1.6, 1.6);
-      } else if (!black) {
-        if (fill !== GALAXY_DOT) ctx.fillStyle = fill = GALAXY_DOT;
-        ctx.globalAlpha = 0.95 * opacity;
-        ctx.beginPath();
-        ctx.arc(sx, sy, clamp(0.025 * D, 0.6, 2.5), 0, 2 * Math.PI);
-        ctx.fill();
-      }
+      if (D < 2.5) (black ? holeSquares : galaxySquares).push(sx, sy, 1.6, (black ? 0.35 : 0.95) * opacity);
+      else if (!black) galaxyDots.push(sx, sy, clamp(0.025 * D, 0.6, 2.5), 0.95 * opacity);
     }
-    return shadows;
+  }
+
+  /**
+   * Cores and far-body squares, then the black-hole shadows over them. Marks of one style and (nearly) one
+   * opacity share a single fill: a 2D context pays a fixed cost per fill that thousands of marks would
+   * multiply.
+   */
+  private drawBodies(): void {
+    const { ctx, marks } = this;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = GALAXY_FAR;
+    marks.galaxySquares.fill(ctx, 'square');
+    ctx.fillStyle = HOLE_FAR;
+    marks.holeSquares.fill(ctx, 'square');
+    ctx.fillStyle = GALAXY_DOT;
+    marks.galaxyDots.fill(ctx, 'disc');
+    ctx.fillStyle = SHADOW_FILL;
+    marks.shadows.fill(ctx, 'disc');
+    ctx.strokeStyle = SHADOW_EDGE;
+    ctx.lineWidth = 1;
+    marks.shadows.outline(ctx, 3);
   }
 
   /** Screen distance from (sx, sy) to the projection of centre + e × axis; 0 when that point is hidden. */
@@ -224,22 +230,6 @@ export class SoftwareGalaxyRenderer {
     const pj = this.projector;
     if (!pj.project(cx + e * axis[0]!, cy + e * axis[1]!, cz + e * axis[2]!)) return 0;
     return Math.hypot(((pj.ndcX + 1) / 2) * width - sx, ((1 - pj.ndcY) / 2) * height - sy);
-  }
-
-  private drawShadows(count: number): void {
-    const { ctx, shadows } = this;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.globalAlpha = 1;
-    ctx.fillStyle = SHADOW_FILL;
-    ctx.strokeStyle = SHADOW_EDGE;
-    ctx.lineWidth = 1;
-    for (let k = 0; k < count; k++) {
-      const r = shadows[3 * k + 2]!;
-      ctx.beginPath();
-      ctx.arc(shadows[3 * k]!, shadows[3 * k + 1]!, r, 0, 2 * Math.PI);
-      ctx.fill();
-      if (r > 3) ctx.stroke();
-    }
   }
 
   private drawRing({ body, profile }: NonNullable<Selection>, width: number, height: number): void {
