@@ -1,8 +1,9 @@
 // Cost of the combined mode at full size: one memetic frame plus one physics frame on a shared universe of
 // 7,500 organisms, the worker's time per request including the assembled "result", the size of that
-// result in the structured-clone wire format, and the interface thread's cost of taking it in.
-import { DEFAULT_MODEL_PARAMS } from '../src/engine/memetic';
-import { decodePopulation, encodePopulation } from '../src/engine/memetic/codec';
+// result in the structured-clone wire format, and the interface thread's cost of taking it in (see also
+// frames.bench.ts).
+import { checkPopulationFrame, DEFAULT_MODEL_PARAMS, frameOrganisms } from '../src/engine/memetic';
+import { encodePopulation } from '../src/engine/memetic/codec';
 import { DEFAULT_PHYSICS_PARAMS } from '../src/engine/galaxy';
 import { CombinedUniverse, createCombinedHandler, unpackBodies } from '../src/engine/combined';
 import type { CombinedReply, CombinedResultMessage } from '../src/engine/combined';
@@ -52,7 +53,8 @@ const restore = { agents, tick: 0 };
       restore: { agents: encodePopulation(agents), tick: 0 },
     }),
   );
-  if (init.reply.type !== 'result') throw new Error(`init failed: ${JSON.stringify(init.reply)}`);
+  if (init === null || init.reply.type !== 'result')
+    throw new Error(`init failed: ${JSON.stringify(init?.reply)}`);
   const step = { type: 'step', params, physicsParams };
   const durations: [number[], number[]] = [[], []];
   const applied: number[] = [];
@@ -61,16 +63,19 @@ const restore = { agents, tick: 0 };
   let moved = 0;
   for (let request = 0; request < 2 * (WARMUP_PAIRS + SAMPLE_PAIRS); request++) {
     const answer = full.handle(structuredClone(step));
-    if (answer.reply.type !== 'result') throw new Error(`step failed: ${JSON.stringify(answer.reply)}`);
+    if (answer === null || answer.reply.type !== 'result')
+      throw new Error(`step failed: ${JSON.stringify(answer?.reply)}`);
     const reply = answer.reply;
     if (request < 2 * WARMUP_PAIRS) continue;
     durations[request % 2]!.push(reply.duration);
     wire = wireBytes(reply);
     moved = bufferBytes(answer.transfer);
-    // What the interface thread pays: the crossing, then decoding agents and rebuilding bodies.
+    // What the interface thread pays: the crossing, then checking the frame and rebuilding the bodies on
+    // fresh source views (as after a memetic frame; a physics frame keeps the views).
     const start = performance.now();
     const copy = structuredClone(reply, { transfer: answer.transfer }) as CombinedResultMessage;
-    unpackBodies(copy.galaxies, decodePopulation(copy.agents));
+    checkPopulationFrame(copy.population);
+    unpackBodies(copy.galaxies, frameOrganisms({ frame: copy.population }));
     applied.push(performance.now() - start);
     last = answer;
   }
@@ -78,6 +83,6 @@ const restore = { agents, tick: 0 };
   console.log(`Combined worker at full size`);
   console.log(`  memetic request         ${ms(median(durations[0]))} (duration, result assembled)`);
   console.log(`  physics request         ${ms(median(durations[1]))}`);
-  console.log(`  "result" wire format    ${kib(wire)}, of which moved gas buffers ${kib(moved)}`);
-  console.log(`  crossing + decode       ${ms(median(applied))} (interface thread)`);
+  console.log(`  "result" wire format    ${kib(wire)}, of which moved buffers ${kib(moved)}`);
+  console.log(`  crossing + take         ${ms(median(applied))} (interface thread)`);
 }

@@ -87,7 +87,7 @@ async function combined() {
     const saved = await client.capture();
     return {
       frame: moving.frame,
-      agents: moving.agents.length,
+      agents: moving.population.count,
       galaxies: moving.galaxies.length,
       lastAlgorithm: moving.lastAlgorithm,
       capturedTick: saved.tick,

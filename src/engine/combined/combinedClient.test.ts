@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { validateSavedUniverse } from '../../persistence/format';
 import { defaultDeviceSettings } from '../../ui/population/deviceSettings';
-import { DEFAULT_MODEL_PARAMS } from '../memetic';
+import { DEFAULT_MODEL_PARAMS, seedPopulation } from '../memetic';
 import type { SimEvent } from '../memetic';
-import { decodePopulation, encodePopulation } from '../memetic/codec';
+import { decodePopulation } from '../memetic/codec';
 import { DEFAULT_PHYSICS_PARAMS, packGas } from '../galaxy';
 import { FakeTimers } from '../testing/fakeTimers';
 import { fakeWorkerPool } from '../testing/fakeWorker';
+import { frameDifferences } from '../testing/frames';
+import { packPopulationFrame } from '../memetic/frameColumns';
+import { FrameOrganism } from '../memetic/frameOrganism';
 import {
   CombinedClient,
   SHARED_NOT_READY_TO_SAVE,
@@ -15,8 +18,8 @@ import {
   UNIVERSE_CLOSED_BEFORE_SAVING,
 } from './combinedClient';
 import type { CombinedClientOptions, CombinedRestore } from './combinedClient';
-import { createCombinedHandler, packBodies } from './combinedWorker';
-import type { CombinedResultMessage } from './combinedWorker';
+import { createCombinedHandler, packBodies, unknownAgentText } from './combinedWorker';
+import type { CombinedHandler, CombinedResultMessage } from './combinedWorker';
 import { CombinedUniverse } from './universe';
 
 /**
@@ -39,8 +42,13 @@ function setup(options: Partial<CombinedClientOptions> = {}, duration = 20) {
   return { client, timers, pool };
 }
 
+/** What a worker was asked, without the frames handed back to it. */
+function requests(worker: { received: unknown[] }): unknown[] {
+  return worker.received.filter((message) => (message as { type: string }).type !== 'release');
+}
+
 function receivedTypes(worker: { received: unknown[] }): string[] {
-  return worker.received.map((message) => (message as { type: string }).type);
+  return requests(worker).map((message) => (message as { type: string }).type);
 }
 
 /** A saved combined state three frames into a spiral run. */
@@ -64,7 +72,8 @@ function savedState(overrides: Partial<CombinedRestore> = {}): CombinedRestore {
 function resultFor(universe: CombinedUniverse, frame: number, events: string[]): CombinedResultMessage {
   return {
     type: 'result',
-    agents: encodePopulation(universe.agents),
+    population: packPopulationFrame(universe.agents, frame),
+    populationVersion: frame,
     galaxies: packBodies(universe.physics.bodies),
     gas: packGas(universe.physics.gas),
     frame,
@@ -86,7 +95,7 @@ describe('CombinedClient', () => {
     const local = new CombinedUniverse('shell');
     const first = client.getSnapshot();
     expect(Object.isFrozen(first)).toBe(true);
-    expect(first.agents).toEqual(local.agents);
+    expect(frameDifferences(first.population, local.agents)).toEqual([]);
     expect(first.galaxies).toEqual(local.physics.bodies);
     expect(first.gas).toEqual(packGas(local.physics.gas));
     expect([first.frame, first.time, first.lastAlgorithm, first.nextAlgorithm]).toEqual([
@@ -98,15 +107,22 @@ describe('CombinedClient', () => {
     expect([first.running, first.busy, first.error, first.duration]).toEqual([false, true, null, 0]);
     expect(first.params).toEqual(DEFAULT_MODEL_PARAMS);
     expect(first.physicsParams).toEqual(DEFAULT_PHYSICS_PARAMS);
-    expect(pool.latest().received).toEqual([]);
+    expect(requests(pool.latest())).toEqual([]);
 
     await pool.settle();
-    expect(pool.latest().received).toEqual([{ type: 'init', geometry: 'shell' }]);
+    expect(requests(pool.latest())).toEqual([{ type: 'init', geometry: 'shell' }]);
     const shown = client.getSnapshot();
     expect(shown).not.toBe(first);
     expect([shown.frame, shown.busy, shown.duration]).toEqual([0, false, 20]);
-    expect(shown.agents).toEqual(local.agents);
-    expect(shown.galaxies[3]!.source).toBe(shown.agents[3]);
+    expect(frameDifferences(shown.population, local.agents)).toEqual([]);
+    const source = shown.galaxies[3]!.source;
+    expect(source).toBeInstanceOf(FrameOrganism);
+    expect([source.id, source.form, source.orbitAxis, source.genome]).toEqual([
+      local.agents[3]!.id,
+      local.agents[3]!.form,
+      local.agents[3]!.orbitAxis,
+      local.agents[3]!.genome,
+    ]);
     expect((await client.capture()).events).toEqual([]);
     client.teardown();
   });
@@ -164,8 +180,8 @@ describe('CombinedClient', () => {
       'Physics',
       false,
     ]);
-    expect(shown.agents.length).toBeGreaterThan(1000);
-    expect(shown.galaxies).toHaveLength(shown.agents.length);
+    expect(shown.population.count).toBeGreaterThan(1000);
+    expect(shown.galaxies).toHaveLength(shown.population.count);
     client.teardown();
   });
 
@@ -190,7 +206,7 @@ describe('CombinedClient', () => {
     await pool.settle();
 
     expect(pool.workers).toHaveLength(2);
-    expect(pool.latest().received).toEqual([{ type: 'init', geometry: 'shell' }]);
+    expect(requests(pool.latest())).toEqual([{ type: 'init', geometry: 'shell' }]);
     const shown = client.getSnapshot();
     expect([shown.frame, shown.lastAlgorithm, shown.busy]).toEqual([0, 'Initial state', false]);
     expect((await client.capture()).events).toEqual([]);
@@ -213,7 +229,7 @@ describe('CombinedClient', () => {
       false,
       false,
     ]);
-    expect(stopped.agents).toBe(good.agents);
+    expect(stopped.population).toBe(good.population);
     expect(stopped.frame).toBe(1);
 
     client.setPhysicsParams({ ...DEFAULT_PHYSICS_PARAMS });
@@ -238,7 +254,7 @@ describe('CombinedClient', () => {
     const first = client.capture();
     const second = client.capture();
     await pool.settle();
-    expect(worker.received.slice(2)).toEqual([
+    expect(requests(worker).slice(2)).toEqual([
       { type: 'snapshot', requestId: 1 },
       { type: 'snapshot', requestId: 2 },
     ]);
@@ -252,7 +268,7 @@ describe('CombinedClient', () => {
 
     const shown = client.getSnapshot();
     expect(state.tick).toBe(1);
-    expect(state.agents).toEqual(shown.agents);
+    expect(frameDifferences(shown.population, state.agents)).toEqual([]);
     expect(state.params).toEqual(DEFAULT_MODEL_PARAMS);
     expect(state.params).not.toBe(shown.params);
     expect(state.settings).toEqual(defaultDeviceSettings());
@@ -268,7 +284,7 @@ describe('CombinedClient', () => {
     await pool.settle();
     const third = client.capture();
     await pool.settle();
-    expect(pool.latest().received.at(-1)).toEqual({ type: 'snapshot', requestId: 3 });
+    expect(requests(pool.latest()).at(-1)).toEqual({ type: 'snapshot', requestId: 3 });
     expect((await third).tick).toBe(0);
     client.teardown();
   });
@@ -413,10 +429,10 @@ describe('CombinedClient', () => {
     ]);
     expect(first.params).toEqual(restore.params);
     expect(first.physicsParams).toEqual({ ...restore.zuridedozer!.params, expansion: 0.01 });
-    expect(first.agents).toEqual(restore.agents);
+    expect(frameDifferences(first.population, restore.agents)).toEqual([]);
 
     await pool.settle();
-    const init = pool.latest().received[0] as {
+    const init = requests(pool.latest())[0] as {
       type: string;
       geometry: string;
       restore: { agents: never; tick: number };
@@ -425,7 +441,7 @@ describe('CombinedClient', () => {
     expect(decodePopulation(init.restore.agents)).toEqual(restore.agents);
     const shown = client.getSnapshot();
     expect([shown.frame, shown.busy, shown.running]).toEqual([3, false, false]);
-    expect(shown.agents).toEqual(first.agents);
+    expect(frameDifferences(shown.population, restore.agents)).toEqual([]);
     expect(timers.pendingCount).toBe(0);
 
     client.setRunning(true);
@@ -436,6 +452,83 @@ describe('CombinedClient', () => {
     expect(state.speed).toBe(12);
     expect(state.events).toEqual(restore.events);
     expect(state.zuridedozer.params.expansion).toBe(0.01);
+    client.teardown();
+  });
+
+  it('keeps the bodies’ source views through physics frames and makes new ones after a memetic frame', async () => {
+    const { client, pool } = setup();
+    await pool.settle();
+    const sources = () => client.getSnapshot().galaxies.map((body) => body.source);
+    const initial = sources();
+    client.step();
+    await pool.settle();
+    const memetic = sources();
+    expect(memetic[0]).not.toBe(initial[0]);
+    const before = client.getSnapshot().galaxies[5]!;
+    client.step();
+    await pool.settle();
+    const after = client.getSnapshot();
+    expect(after.lastAlgorithm).toBe('Physics');
+    expect(sources().every((source, i) => source === memetic[i])).toBe(true);
+    // The kept view reads the newest frame: it stands where its body now stands.
+    expect(after.galaxies[5]!.source.position).toEqual(after.galaxies[5]!.position);
+    expect(after.galaxies[5]!.position).not.toEqual(before.position);
+    expect(after.galaxies[5]!.source.form).toBe(memetic[5]!.form);
+    client.teardown();
+  });
+
+  it('fetches one whole agent by id and fails an unknown id with a clear error', async () => {
+    const { client, pool } = setup();
+    await pool.settle();
+    const local = new CombinedUniverse('shell');
+    expect(await client.organism(9)).toEqual(local.agents[9]);
+    await expect(client.organism(-4)).rejects.toThrow(unknownAgentText(-4));
+    expect(client.getSnapshot().error).toBeNull();
+    client.teardown();
+    await expect(client.organism(9)).rejects.toThrow(SHARED_NOT_READY_TO_SAVE);
+  });
+
+  it('stops with an error on a frame that cannot be read', async () => {
+    const { client, pool } = setup({ instant: true });
+    await pool.settle();
+    const good = client.getSnapshot();
+    pool.latest().emit({ ...resultFor(new CombinedUniverse('shell'), 1, []), population: { count: 2 } });
+    await pool.settle();
+    const stopped = client.getSnapshot();
+    expect([stopped.running, stopped.busy, stopped.population]).toEqual([false, false, good.population]);
+    expect(stopped.error).toMatch(/^Population frame is damaged/);
+    client.teardown();
+  });
+
+  it('hands frames back once two newer ones are shown, and the worker refills them: no growth over 1,000 frames', async () => {
+    let handler: CombinedHandler | null = null;
+    const pool = fakeWorkerPool(() => (handler = createCombinedHandler()));
+    const still = {
+      ...DEFAULT_MODEL_PARAMS,
+      sharing: 0,
+      dotEvolution: 0,
+      satelliteEvolution: 0,
+      traitEvolution: 0,
+      genomeEvolution: 0,
+    };
+    const restore = { ...savedState(), agents: seedPopulation(12), tick: 0, zuridedozer: undefined };
+    const client = new CombinedClient({
+      geometry: 'shell',
+      createWorker: pool.create,
+      restore,
+      timers: new FakeTimers(),
+    });
+    client.setParams(still);
+    await pool.settle();
+    for (let k = 0; k < 1000; k++) {
+      client.step();
+      await pool.settle();
+    }
+    const shown = client.getSnapshot();
+    expect([shown.frame, shown.error, shown.population.count]).toEqual([1000, null, 12]);
+    const worker = handler as unknown as CombinedHandler;
+    expect(worker.frames.allocations).toBeLessThanOrEqual(3);
+    expect(worker.frames.size).toBeLessThanOrEqual(2);
     client.teardown();
   });
 });

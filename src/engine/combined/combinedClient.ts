@@ -3,8 +3,12 @@ import type { DeviceSettings } from '../../ui/population/deviceSettings';
 import { PendingCaptures } from '../captures';
 import { errorText } from '../errors';
 import { DEFAULT_MODEL_PARAMS } from '../memetic';
-import type { ModelParams, Organism, SimEvent } from '../memetic';
+import type { ModelParams, Organism, PopulationFrame, SimEvent } from '../memetic';
 import { decodePopulation, encodePopulation, populationTransfer } from '../memetic/codec';
+import { checkPopulationFrame, packPopulationFrame } from '../memetic/frameColumns';
+import { HeldFrames, releaseOf } from '../memetic/framePool';
+import { frameOrganisms } from '../memetic/frameOrganism';
+import type { FrameCursor, FrameOrganism } from '../memetic/frameOrganism';
 import {
   DEFAULT_PHYSICS_PARAMS,
   emptyGas,
@@ -20,6 +24,7 @@ import type { TimerSource, WorkerFactory, WorkerPort } from '../workerPort';
 import { unpackBodies } from './combinedWorker';
 import type {
   CombinedInitMessage,
+  CombinedOrganismMessage,
   CombinedReply,
   CombinedResultMessage,
   CombinedSnapshotMessage,
@@ -33,6 +38,7 @@ export const SHARED_WORKER_FAILED = 'Shared simulation worker failed';
 export const SHARED_NOT_READY_TO_SAVE = 'Shared universe is not ready to save';
 export const SHARED_SAVE_TIMED_OUT = 'Save timed out; existing saves are unchanged';
 export const UNIVERSE_CLOSED_BEFORE_SAVING = 'Universe closed before saving';
+export const AGENT_REQUEST_TIMED_OUT = 'The organism did not arrive in time';
 
 export const COMBINED_CAPTURE_TIMEOUT_MS = 30000;
 export const DEFAULT_COMBINED_SPEED = 6;
@@ -65,8 +71,17 @@ export type CombinedRestore = Omit<CombinedSavedState, 'zuridedozer'> & {
 
 /** What the combined-mode screen shows; a new frozen object after every change. */
 export interface CombinedSnapshot {
-  readonly agents: Organism[];
-  /** Body i's `source` is agent i. */
+  /**
+   * The memetic agents. It stays readable until two newer frames have been published; then its buffer goes
+   * back to the worker and its columns are emptied, so a reader must not keep a frame beyond that.
+   */
+  readonly population: PopulationFrame;
+  /**
+   * Body i stands for agent i. Its `source` is a view of agent i's row (`FrameOrganism`: what is safe to
+   * read is said there), the same view object from result to result while only the agents' motion changes,
+   * so that profiles cached by source and mass last across physics frames. The first picture's sources are
+   * the records themselves.
+   */
   readonly galaxies: Body[];
   readonly gas: PackedGas;
   readonly frame: number;
@@ -97,7 +112,7 @@ export interface CombinedClientOptions {
 
 type Picture = Pick<
   CombinedSnapshot,
-  'agents' | 'galaxies' | 'gas' | 'frame' | 'time' | 'lastAlgorithm' | 'nextAlgorithm'
+  'population' | 'galaxies' | 'gas' | 'frame' | 'time' | 'lastAlgorithm' | 'nextAlgorithm'
 >;
 
 /** A changed value of any of these re-arms the pending step request; so does a new speed. */
@@ -109,7 +124,7 @@ export function createCombinedWorker(): WorkerPort {
 
 function emptyPicture(): Picture {
   return {
-    agents: [],
+    population: packPopulationFrame([], 0),
     galaxies: [],
     gas: emptyGas(),
     frame: 0,
@@ -123,7 +138,7 @@ function firstPicture(geometry: CombinedGeometry, restore: CombinedRestore | nul
   try {
     const universe = new CombinedUniverse(geometry, restore ?? undefined);
     return {
-      agents: universe.agents,
+      population: packPopulationFrame(universe.agents, universe.frame),
       galaxies: universe.physics.bodies,
       gas: packGas(universe.physics.gas),
       frame: universe.frame,
@@ -150,8 +165,12 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
   private readonly geometry: CombinedGeometry;
   private readonly savedSettings: DeviceSettings | null;
   private readonly worker: CurrentWorker;
-  private readonly captures: PendingCaptures<CombinedSavedState>;
+  /** Captures and organism requests, by request id. */
+  private readonly captures: PendingCaptures<unknown>;
   private readonly pacer: StepPacer;
+  private readonly held = new HeldFrames();
+  /** The bodies' source views, kept while the current worker reports the same population version. */
+  private sources: { version: number; cursor: FrameCursor; views: FrameOrganism[] } | null = null;
   private speed: number;
   /** Newest first, at most 8; only saved, never shown. */
   private events: SimEvent[];
@@ -178,10 +197,13 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
       failure: (text) => this.workerFailed(text),
     });
     const timers = options.timers ?? systemTimers;
-    this.captures = new PendingCaptures(timers, COMBINED_CAPTURE_TIMEOUT_MS, {
-      timedOut: SHARED_SAVE_TIMED_OUT,
-      closed: UNIVERSE_CLOSED_BEFORE_SAVING,
-    });
+    this.captures = new PendingCaptures<unknown>(
+      timers,
+      COMBINED_CAPTURE_TIMEOUT_MS,
+      { timedOut: SHARED_SAVE_TIMED_OUT, closed: UNIVERSE_CLOSED_BEFORE_SAVING },
+      ['snapshot', 'organism'],
+    );
+    this.held.publish(this.snapshot.population);
     this.pacer = new StepPacer(timers, () => this.step());
     this.launch(restore);
   }
@@ -233,7 +255,18 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
     if (!this.worker.exists || this.snapshot.error !== null) {
       return Promise.reject(new Error(SHARED_NOT_READY_TO_SAVE));
     }
-    return this.captures.open((requestId) => this.worker.post({ type: 'snapshot', requestId }, []));
+    return this.captures.open<CombinedSavedState>((requestId) =>
+      this.worker.post({ type: 'snapshot', requestId }, []),
+    );
+  }
+
+  /** One whole agent by id, with its remembered ideas and award counts; an unknown id fails. */
+  organism(id: number): Promise<Organism> {
+    if (!this.worker.exists) return Promise.reject(new Error(SHARED_NOT_READY_TO_SAVE));
+    return this.captures.open<Organism>(
+      (requestId) => this.worker.post({ type: 'organism', requestId, id }, []),
+      AGENT_REQUEST_TIMED_OUT,
+    );
   }
 
   /** Releases the worker and timers when the screen goes away. */
@@ -249,6 +282,7 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
 
   private launch(restore: CombinedRestore | null): void {
     this.captures.rejectAll();
+    this.sources = null;
     if (!this.worker.restart()) return;
     this.inFlight = true;
     // The displayed state stays until the worker's first result replaces it.
@@ -265,7 +299,10 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
   }
 
   private receive(data: unknown): void {
-    if (this.captures.settle(data, (reply: CombinedSnapshotMessage) => this.savedState(reply))) return;
+    const answered = this.captures.settle(data, (reply: CombinedSnapshotMessage | CombinedOrganismMessage) =>
+      reply.type === 'organism' ? reply.organism : this.savedState(reply),
+    );
+    if (answered) return;
     const type = messageType(data);
     if (type !== 'result' && type !== 'error') return;
     this.inFlight = false;
@@ -278,13 +315,13 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
   }
 
   private applyResult(result: CombinedResultMessage): void {
-    let agents: Organism[];
+    const population = result.population;
     let galaxies: Body[];
     try {
-      agents = decodePopulation(result.agents);
-      galaxies = unpackBodies(result.galaxies, agents);
+      checkPopulationFrame(population);
+      galaxies = unpackBodies(result.galaxies, this.sourcesFor(population, result.populationVersion));
     } catch (failure) {
-      this.update({ busy: false, running: false, error: errorText(failure) });
+      this.update({ busy: false, running: false, error: errorText(failure) || SHARED_WORKER_FAILED });
       return;
     }
     const { frame, events } = result;
@@ -297,7 +334,7 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
     }
     this.update({
       busy: false,
-      agents,
+      population,
       galaxies,
       gas: result.gas,
       frame,
@@ -306,6 +343,23 @@ export class CombinedClient extends SnapshotStore<CombinedSnapshot> {
       nextAlgorithm: result.nextAlgorithm,
       duration: result.duration,
     });
+    for (const old of this.held.publish(population)) {
+      const release = releaseOf(old);
+      if (release !== null) this.worker.post(release.message, release.transfer);
+    }
+  }
+
+  /** The source views for a new frame: the same views, moved on to it, while the version holds. */
+  private sourcesFor(population: PopulationFrame, version: number): FrameOrganism[] {
+    const kept = this.sources;
+    if (kept !== null && kept.version === version && kept.views.length === population.count) {
+      kept.cursor.frame = population;
+      return kept.views;
+    }
+    const cursor: FrameCursor = { frame: population };
+    const views = frameOrganisms(cursor);
+    this.sources = { version, cursor, views };
+    return views;
   }
 
   private savedState(reply: CombinedSnapshotMessage): CombinedSavedState {

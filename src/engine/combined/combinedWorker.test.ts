@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MODEL_PARAMS } from '../memetic';
 import { decodePopulation, encodePopulation } from '../memetic/codec';
+import { frameBuffer } from '../memetic/frameColumns';
+import { frameDifferences } from '../testing/frames';
 import { DEFAULT_PHYSICS_PARAMS, packGas } from '../galaxy';
-import { createCombinedHandler, packBodies, SHARED_NOT_INITIALIZED, unpackBodies } from './combinedWorker';
+import {
+  createCombinedHandler,
+  packBodies,
+  SHARED_NOT_INITIALIZED,
+  unknownAgentText,
+  unpackBodies,
+} from './combinedWorker';
 import type {
   CombinedErrorMessage,
   CombinedHandler,
@@ -21,7 +29,9 @@ function send(
   handler: CombinedHandler,
   message: unknown,
 ): { reply: CombinedReply; transfer: Transferable[] } {
-  return handler.handle(structuredClone(message));
+  const answer = handler.handle(structuredClone(message));
+  if (answer === null) throw new Error('expected an answer');
+  return answer;
 }
 
 function result(handler: CombinedHandler, message: unknown): CombinedResultMessage {
@@ -31,9 +41,9 @@ function result(handler: CombinedHandler, message: unknown): CombinedResultMessa
 }
 
 function expectMatches(reply: CombinedResultMessage, universe: CombinedUniverse): void {
-  const agents = decodePopulation(reply.agents);
-  expect(agents).toEqual(universe.agents);
-  expect(unpackBodies(reply.galaxies, agents)).toEqual(universe.physics.bodies);
+  expect(frameDifferences(reply.population, universe.agents)).toEqual([]);
+  expect(reply.population.tick).toBe(universe.frame);
+  expect(unpackBodies(reply.galaxies, universe.agents)).toEqual(universe.physics.bodies);
   expect(reply.gas).toEqual(packGas(universe.physics.gas));
   expect(reply.frame).toBe(universe.frame);
   expect(reply.time).toBe(universe.time);
@@ -67,8 +77,10 @@ describe('combined worker', () => {
     expect(reply.duration).toBe(2.5);
     expectMatches(reply, local);
     const gas = [reply.gas.positions, reply.gas.sizes, reply.gas.sourceIds, reply.gas.colors];
-    expect(transfer).toHaveLength(4);
-    expect(new Set(transfer)).toEqual(new Set(gas.map((array) => array.buffer)));
+    const bodies = Object.values(reply.galaxies) as ArrayBufferView[];
+    expect(new Set(transfer)).toEqual(
+      new Set([frameBuffer(reply.population), ...[...gas, ...bodies].map((array) => array.buffer)]),
+    );
 
     const memetic = result(handler, step);
     const events = local.step(params, physicsParams);
@@ -122,7 +134,7 @@ describe('combined worker', () => {
     const handler = createCombinedHandler();
     const first = result(handler, { type: 'init', geometry: 'filaments', restore });
     expect([first.frame, first.lastAlgorithm, first.nextAlgorithm]).toEqual([3, 'Memetic', 'Physics']);
-    expect(decodePopulation(first.agents)).toEqual(original.agents);
+    expect(frameDifferences(first.population, original.agents)).toEqual([]);
 
     const next = result(handler, step);
     original.step(params, physicsParams);
@@ -175,5 +187,43 @@ describe('combined worker', () => {
     const rebuilt = unpackBodies(structuredClone(packBodies(bodies)), universe.agents);
     expect(rebuilt).toEqual(bodies);
     expect(rebuilt[10]!.source).toBe(universe.agents[10]);
+  });
+
+  it('changes the population version only when more than the motion may have changed', () => {
+    const handler = createCombinedHandler();
+    const versions = [result(handler, { type: 'init', geometry: 'shell' }).populationVersion];
+    for (let k = 0; k < 4; k++) versions.push(result(handler, step).populationVersion);
+    versions.push(result(handler, { type: 'refresh' }).populationVersion);
+    versions.push(result(handler, { type: 'init', geometry: 'shell' }).populationVersion);
+    // init, memetic, physics, memetic, physics, refresh, init
+    expect(versions).toEqual([1, 2, 2, 3, 3, 3, 4]);
+  });
+
+  it('answers an organism request with the whole agent, and an unknown id with a clear error', () => {
+    const handler = createCombinedHandler();
+    send(handler, { type: 'init', geometry: 'clusters' });
+    send(handler, step);
+    const local = new CombinedUniverse('clusters');
+    local.step(params, physicsParams);
+    expect(send(handler, { type: 'organism', requestId: 8, id: 12 })).toEqual({
+      reply: { type: 'organism', requestId: 8, organism: local.agents[12] },
+      transfer: [],
+    });
+    expect(send(handler, { type: 'organism', requestId: 9, id: 1e6 }).reply).toEqual({
+      type: 'error',
+      requestId: 9,
+      message: unknownAgentText(1e6),
+    });
+  });
+
+  it('refills frames handed back, before and after a universe exists, without answering them', () => {
+    const handler = createCombinedHandler();
+    const first = result(handler, { type: 'init', geometry: 'shell' }).population;
+    const back = structuredClone(first, { transfer: [frameBuffer(first)] });
+    expect(handler.handle({ type: 'release', frame: back })).toBeNull();
+    const next = result(handler, step).population;
+    expect(frameBuffer(next)).toBe(frameBuffer(back));
+    expect(handler.frames.allocations).toBe(1);
+    expect(createCombinedHandler().handle({ type: 'release', frame: null })).toBeNull();
   });
 });

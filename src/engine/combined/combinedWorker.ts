@@ -1,6 +1,9 @@
 import { decodePopulation, encodePopulation } from '../memetic/codec';
 import type { EncodedPopulation } from '../memetic/codec';
-import type { ModelParams, Organism } from '../memetic';
+import type { ModelParams, Organism, PopulationFrame } from '../memetic';
+import { frameBuffer } from '../memetic/frameColumns';
+import { FramePool } from '../memetic/framePool';
+import type { FrameReleaseMessage } from '../memetic/framePool';
 import { packGas, packMotion } from '../galaxy';
 import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
 import { errorAnswer, messageType, monotonicNow, transferListOf } from '../workerPort';
@@ -37,7 +40,19 @@ export interface CombinedSnapshotRequest {
   requestId: number;
 }
 
-export type CombinedRequest = CombinedInitMessage | CombinedStepMessage | CombinedSnapshotRequest;
+/** Asks for one whole organism by id. */
+export interface CombinedOrganismRequest {
+  type: 'organism';
+  requestId: number;
+  id: number;
+}
+
+export type CombinedRequest =
+  | CombinedInitMessage
+  | CombinedStepMessage
+  | CombinedSnapshotRequest
+  | CombinedOrganismRequest
+  | FrameReleaseMessage;
 
 /**
  * The physics bodies without their `source`: body i's source is agent i of the same result, so the
@@ -57,7 +72,14 @@ export interface PackedBodies {
 
 export interface CombinedResultMessage {
   type: 'result';
-  agents: EncodedPopulation;
+  /** The agents as a population frame; its buffer is transferred. */
+  population: PopulationFrame;
+  /**
+   * Changes whenever anything but the agents' motion may have changed (a new universe, a memetic frame):
+   * between two results of one worker with the same version only positions, velocities and motion times
+   * differ.
+   */
+  populationVersion: number;
   galaxies: PackedBodies;
   gas: PackedGas;
   frame: number;
@@ -79,9 +101,21 @@ export interface CombinedSnapshotMessage {
   physics: PhysicsState;
 }
 
+export interface CombinedOrganismMessage {
+  type: 'organism';
+  requestId: number;
+  organism: Organism;
+}
+
 export type CombinedErrorMessage = WorkerErrorMessage;
 
-export type CombinedReply = CombinedResultMessage | CombinedSnapshotMessage | CombinedErrorMessage;
+export type CombinedReply =
+  CombinedResultMessage | CombinedSnapshotMessage | CombinedOrganismMessage | CombinedErrorMessage;
+
+/** The answer to an organism request for an id the universe does not hold. */
+export function unknownAgentText(id: number): string {
+  return `Organism ${String(id)} is not in the universe.`;
+}
 
 export function packBodies(bodies: readonly Body[]): PackedBodies {
   const count = bodies.length;
@@ -135,14 +169,21 @@ export type CombinedHandlerOptions = HandlerOptions;
 export class CombinedHandler implements MessageHandler<CombinedReply> {
   private universe: CombinedUniverse | null = null;
   private readonly now: () => number;
+  /** Buffers of frames the page has handed back. */
+  readonly frames = new FramePool();
+  private populationVersion = 0;
 
   constructor(options: CombinedHandlerOptions = {}) {
     this.now = options.now ?? monotonicNow;
   }
 
-  handle(message: unknown): HandlerAnswer<CombinedReply> {
+  handle(message: unknown): HandlerAnswer<CombinedReply> | null {
     const started = this.now();
     const type = messageType(message);
+    if (type === 'release') {
+      this.frames.give((message as FrameReleaseMessage).frame);
+      return null;
+    }
     try {
       if (type === 'init') {
         const request = message as CombinedInitMessage;
@@ -158,6 +199,7 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
               },
         );
         this.universe = universe;
+        this.populationVersion++;
         return this.result(universe, [], started);
       }
       const universe = this.universe;
@@ -173,10 +215,18 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
         };
         return { reply, transfer: [] };
       }
+      if (type === 'organism') {
+        const request = message as CombinedOrganismRequest;
+        const organism = universe.agents.find((o) => o.id === request.id);
+        if (organism === undefined) throw new Error(unknownAgentText(request.id));
+        // Posting copies the record.
+        return { reply: { type: 'organism', requestId: request.requestId, organism }, transfer: [] };
+      }
       let events: string[] = [];
       if (type === 'step') {
         const request = message as CombinedStepMessage;
         events = universe.step(request.params, request.physicsParams);
+        if (universe.lastAlgorithm === 'Memetic') this.populationVersion++;
       }
       return this.result(universe, events, started);
     } catch (failure) {
@@ -190,10 +240,13 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
     started: number,
   ): HandlerAnswer<CombinedReply> {
     const gas = packGas(universe.physics.gas);
+    const population = this.frames.pack(universe.agents, universe.frame);
+    const galaxies = packBodies(universe.physics.bodies);
     const reply: CombinedResultMessage = {
       type: 'result',
-      agents: encodePopulation(universe.agents),
-      galaxies: packBodies(universe.physics.bodies),
+      population,
+      populationVersion: this.populationVersion,
+      galaxies,
       gas,
       frame: universe.frame,
       time: universe.time,
@@ -203,8 +256,10 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
       events,
     };
     reply.duration = this.now() - started;
-    // Only the gas moves; everything else is copied.
-    return { reply, transfer: transferListOf([gas.positions, gas.sizes, gas.sourceIds, gas.colors]) };
+    const { ids, positions, velocities, masses, radii, kinds, hostIds } = galaxies;
+    const arrays: ArrayBufferView[] = [gas.positions, gas.sizes, gas.sourceIds, gas.colors];
+    arrays.push(ids, positions, velocities, masses, radii, kinds, hostIds);
+    return { reply, transfer: [frameBuffer(population), ...transferListOf(arrays)] };
   }
 }
 

@@ -5,5 +5,5 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = (event: MessageEvent) => {
   const answer = handler.handle(event.data);
-  scope.postMessage(answer.reply, answer.transfer);
+  if (answer !== null) scope.postMessage(answer.reply, answer.transfer);
 };

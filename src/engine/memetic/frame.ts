@@ -15,9 +15,10 @@ export const FRAME_KIND_DOT = 1;
  * population order, `count` rows valid (columns may be longer: buffers are reused). Vectors are
  * three consecutive entries per organism (x, y, z). Values are exactly the records' values, bit for bit.
  *
- * The worker owns the records; a frame is what it sends after each cycle or combined frame. Its
- * buffers are transferred, and handed back with `PopulationFrameSource.release` once the page has
- * a newer frame, so the worker can refill them.
+ * The worker owns the records; a frame is what it sends after each cycle or combined frame. All its
+ * columns lie on one buffer, which is transferred; the client hands it back to the worker (which
+ * refills it) once two newer frames have been published, and its columns are then empty. A reader
+ * must therefore not keep a frame beyond the next result; what it needs longer it copies.
  */
 export interface PopulationFrame {
   readonly count: number;

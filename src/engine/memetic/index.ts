@@ -10,3 +10,4 @@ export * from './frameColumns';
 export * from './simulation';
 export * from './simulationClient';
 export * from './framePool';
+export * from './frameOrganism';

@@ -1,6 +1,6 @@
 import { CombinedClient } from '../../engine/combined';
 import type { CombinedClientOptions, CombinedSavedState, CombinedSnapshot } from '../../engine/combined';
-import { DEFAULT_MODEL_PARAMS } from '../../engine/memetic';
+import { DEFAULT_MODEL_PARAMS, packPopulationFrame } from '../../engine/memetic';
 import type { ModelParams } from '../../engine/memetic';
 import { DEFAULT_PHYSICS_PARAMS, emptyGas } from '../../engine/galaxy';
 import type { PhysicsParams } from '../../engine/galaxy';
@@ -23,7 +23,7 @@ export type CombinedClientFactory = (options: CombinedClientOptions) => Combined
 
 /** Shown for the one render before the client exists. */
 const STARTING: CombinedSnapshot = Object.freeze({
-  agents: [],
+  population: packPopulationFrame([], 0),
   galaxies: [],
   gas: emptyGas(),
   frame: 0,

@@ -1,12 +1,12 @@
 import type { CombinedSnapshot } from '../../engine/combined';
-import type { PopulationFrame } from '../../engine/memetic/frame';
+import type { MusicToggleProps } from '../shared/music';
 
 /** Number of memetic agents of the shown universe. */
 export function agentCount(snapshot: CombinedSnapshot): number {
-  return snapshot.agents.length;
+  return snapshot.population.count;
 }
 
-/** The population frame Music mode reads, once the client offers one. */
-export function populationOf(_snapshot: CombinedSnapshot): PopulationFrame | undefined {
-  return undefined;
+/** What Music mode reads of the shown universe: the population frame's columns. */
+export function musicSource(snapshot: CombinedSnapshot): Pick<MusicToggleProps, 'population' | 'bodies'> {
+  return { population: snapshot.population };
 }

@@ -1,5 +1,5 @@
 import type { CombinedClientOptions, CombinedSavedState, CombinedSnapshot } from '../../engine/combined';
-import { DEFAULT_MODEL_PARAMS } from '../../engine/memetic';
+import { DEFAULT_MODEL_PARAMS, packPopulationFrame } from '../../engine/memetic';
 import type { ModelParams } from '../../engine/memetic';
 import { DEFAULT_PHYSICS_PARAMS, emptyGas } from '../../engine/galaxy';
 import type { Body, PhysicsParams } from '../../engine/galaxy';
@@ -36,7 +36,7 @@ export function testBodies(): Body[] {
 export function testSnapshot(patch: Partial<CombinedSnapshot> = {}): CombinedSnapshot {
   const gas = emptyGas();
   return {
-    agents: [makeOrganism({ id: 0 }), makeOrganism({ id: 1 })],
+    population: packPopulationFrame([makeOrganism({ id: 0 }), makeOrganism({ id: 1 })], 0),
     galaxies: testBodies(),
     gas: { ...gas, sizes: new Float32Array(3), positions: new Float32Array(9) },
     frame: 0,
