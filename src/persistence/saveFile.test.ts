@@ -118,3 +118,20 @@ describe('save files', () => {
     expect(await failureOf(exportSave({ id: 'missing', name: 'x' }))).toBe(LOAD_INVALID);
   });
 });
+
+describe('encodeSaveFile', () => {
+  it('keeps -0, which JSON.stringify writes as 0, also where a text equals its stand-in', () => {
+    for (const idea of ['idea-1', '\u0000-0']) {
+      const record = testStage2Record();
+      record.state.handoff.agents[0]!.velocity = [-0, 0, -1];
+      record.state.handoff.agents[0]!.knownIdeas = [idea];
+      record.state.handoff.agents[0]!.interactionCounts = { [idea]: 1 };
+      const parsed = JSON.parse(encodeSaveFile(record));
+      const agent = parsed.state.handoff.agents[0];
+      expect(Object.is(agent.velocity[0], -0)).toBe(true);
+      expect(Object.is(agent.velocity[1], 0)).toBe(true);
+      expect(agent.knownIdeas).toEqual([idea]);
+      expect(agent.interactionCounts).toEqual({ [idea]: 1 });
+    }
+  });
+});

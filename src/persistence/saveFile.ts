@@ -98,11 +98,28 @@ function writeJson(value: unknown, out: string[]): void {
   } else out.push('null');
 }
 
+/** Stands for -0 inside JSON.stringify, which writes -0 as 0; no text the app writes is ever equal to it. */
+const NEGATIVE_ZERO = '\u0000-0';
+const NEGATIVE_ZERO_JSON = JSON.stringify(NEGATIVE_ZERO);
+
 /** The record as file text. */
 export function encodeSaveFile(record: SavedUniverse): string {
-  const out: string[] = [];
-  writeJson(record, out);
-  return out.join('');
+  let marked = false;
+  // The native writer with a replacer is about twice as fast as `writeJson` on the largest records.
+  const text = JSON.stringify(record, (key, value: unknown) => {
+    if (key === NEGATIVE_ZERO) marked = true;
+    if (value instanceof Map) return Array.from(value as Map<unknown, unknown>);
+    if (value === 0 && Object.is(value, -0)) return NEGATIVE_ZERO;
+    if (value === NEGATIVE_ZERO) marked = true;
+    return value;
+  });
+  if (marked) {
+    // A text or key equal to the marker would be misread: write the record the slow, exact way.
+    const out: string[] = [];
+    writeJson(record, out);
+    return out.join('');
+  }
+  return text.replaceAll(NEGATIVE_ZERO_JSON, '-0');
 }
 
 /** The handoff positions back into a map; anything else is left for validation to refuse. */
