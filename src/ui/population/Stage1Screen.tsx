@@ -24,6 +24,8 @@ import { ErrorLine, ScaleNote, Transport } from './RunStatus';
 import { Stage1Header } from './Stage1Header';
 import type { Stage1ClientFactory } from './stage1Client';
 import { useStage1Run } from './useStage1Run';
+import { HistoryCard, POPULATION_HISTORY_CHARTS, usePopulationHistory } from '../shared/history';
+import { KeyboardShortcuts, STAGE1_SHORTCUT_TARGETS } from '../shared/shortcuts';
 import type { PopulationFrame } from '../../engine/memetic/frame';
 import './stage1.css';
 
@@ -91,6 +93,7 @@ export function Stage1Screen({
   const cameraRef = useRef<OrbitCameraHandle | null>(null) as HandleSlot<OrbitCameraHandle>;
   const fallbackRef = useRef<FallbackViewHandle | null>(null) as HandleSlot<FallbackViewHandle>;
   const autoOrbit = settings.autoRotate && !settings.reduceMotion;
+  const history = usePopulationHistory(frame, run.params);
 
   const presentation = useFullscreenPresentation({
     instant,
@@ -196,10 +199,12 @@ export function Stage1Screen({
             onStep={run.requestStep}
             onReset={reset}
           />
+          <KeyboardShortcuts targets={STAGE1_SHORTCUT_TARGETS} active={active} />
           <ScaleNote duration={run.duration} />
           <ErrorLine message={run.error} />
           <MetricsGrid frame={frame} params={run.params} tick={tick} />
           <LowerPanels frame={frame} params={run.params} tick={tick} events={run.events} />
+          <HistoryCard history={history} charts={POPULATION_HISTORY_CHARTS} />
           <GenomeInspector frame={frame} requestOrganism={(id) => run.client.organism(id)} />
         </section>
         <ExperimentControls
