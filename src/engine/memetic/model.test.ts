@@ -337,6 +337,14 @@ describe('appearance', () => {
     expect(colourTemperature(90)).toBeCloseTo(2800 + 27200 / 4, 9);
   });
 
+  it('squares before it scales, to the last bit', () => {
+    // At 43.5° the two orders of the product differ in the last bit.
+    const w = (1 - Math.cos((43.5 * Math.PI) / 180)) / 2;
+    expect(2800 + 27200 * w * w).not.toBe(2800 + 27200 * (w * w));
+    expect(colourTemperature(43.5)).toBe(2800 + 27200 * (w * w));
+    expect(colourTemperature(43.5)).toBe(3312.850805458897);
+  });
+
   it.each([
     [0, [1, 0.668, 0.374], 'rgb(255, 170, 95)'],
     [180, [0.62, 0.75, 1], 'rgb(159, 190, 255)'],

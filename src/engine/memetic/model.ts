@@ -925,7 +925,8 @@ export function copyOrganism(o: Organism): Organism {
 
 export function colourTemperature(hue: number): number {
   const w = (1 - Math.cos((hue * Math.PI) / 180)) / 2;
-  return 2800 + 27200 * w * w;
+  // Squared first: (27200 × w) × w rounds differently for some hues.
+  return 2800 + 27200 * (w * w);
 }
 
 export function hueColor(hue: number, dim = false): Vector3 {
