@@ -90,6 +90,26 @@ describe('MusicToggle', () => {
     expect(button).toHaveTextContent('Music mode: On');
   });
 
+  it('suspends while the page is hidden and plays nothing then', async () => {
+    const { button, update } = setup();
+    await userEvent.click(button);
+    const visibility = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      await act(async () => visibility('hidden'));
+      expect(context().state).toBe('suspended');
+      update({ frame: 4 });
+      expect(chords()).toBe(0);
+      await act(async () => visibility('visible'));
+      expect(context().state).toBe('running');
+      expect(button).toHaveTextContent('Music mode: On');
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    }
+  });
+
   it('closes its audio when the host goes away', async () => {
     const { button, unmount } = setup();
     await userEvent.click(button);
