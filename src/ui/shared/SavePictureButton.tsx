@@ -52,6 +52,8 @@ export function SavePictureButton({
       <button
         type="button"
         className={className}
+        // The name stays when a narrow toolbar hides the label.
+        aria-label="Save picture"
         disabled={busy}
         tabIndex={tabIndex}
         onClick={(event) => void press(event.currentTarget)}
