@@ -1,3 +1,5 @@
+import { pictureFileName } from '../shared/picture';
+import { SavePictureButton } from '../shared/SavePictureButton';
 import type { ReactNode } from 'react';
 import { SCENE_CONTROLS_ATTRIBUTE } from '../shared';
 import { House, LocateFixed, Maximize, Minimize, Pause, Play, Save, Settings } from '../shared/icons';
@@ -144,6 +146,12 @@ export function FieldCard({
           <LocateFixed aria-hidden="true" />
           <span className="s1-scene-label">Center view</span>
         </button>
+        <SavePictureButton
+          className="kd-button"
+          labelClassName="s1-scene-label"
+          target={(button) => button.closest('.s1-field')}
+          fileName={() => pictureFileName('stage 1', tick)}
+        />
       </div>
       {children}
     </div>
