@@ -1,3 +1,5 @@
+import { pictureFileName } from '../shared/picture';
+import { SavePictureButton } from '../shared/SavePictureButton';
 import type { ReactNode, RefObject } from 'react';
 import type { Body, PackedGas } from '../../engine/galaxy';
 import {
@@ -191,6 +193,13 @@ export function GalaxyField({ viewRef, controlRef, ...props }: GalaxyFieldProps)
           }
           onClick={props.onFullscreen}
           hidden={hidden}
+        />
+        <SavePictureButton
+          className="stage2-tool"
+          iconSize={iconSize}
+          tabIndex={hidden ? -1 : 0}
+          target={(button) => button.closest('.stage2-view')}
+          fileName={() => pictureFileName('stage 2', props.frame)}
         />
       </div>
     </section>
