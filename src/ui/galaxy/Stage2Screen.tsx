@@ -1,3 +1,5 @@
+import { HistoryCard, UNIVERSE_HISTORY_CHARTS, useUniverseHistory } from '../shared/history';
+import { KeyboardShortcuts, STAGE2_SHORTCUT_TARGETS } from '../shared/shortcuts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Handoff, PhysicsParams } from '../../engine/galaxy';
 import { copyOrganism } from '../../engine/memetic';
@@ -54,6 +56,7 @@ export function Stage2Screen({
   );
   const { holder, state, structure } = useGalaxyClient(handoff, restore, factory);
   const { galaxies, gas, frame, running, busy, error, params, stats } = state;
+  const history = useUniverseHistory({ frame, stats, bodies: galaxies.length, parcels: gas.sizes.length });
 
   const [selected, setSelected] = useState<number | null>(restore?.selected ?? null);
   const [tracking, setTracking] = useState<number | null>(restore?.tracking ?? null);
@@ -182,6 +185,8 @@ export function Stage2Screen({
               </button>
             </p>
           )}
+          <KeyboardShortcuts targets={STAGE2_SHORTCUT_TARGETS} active={active} />
+          <HistoryCard history={history} charts={UNIVERSE_HISTORY_CHARTS} />
         </div>
         <aside className="stage2-side" aria-label="Universe controls">
           <LineageCard
