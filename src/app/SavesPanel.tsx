@@ -1,6 +1,7 @@
 import type { SaveMeta } from '../persistence';
 import { FolderOpen, Trash2 } from '../ui/shared/icons';
 import { formatSaveDate } from './menuData';
+import { ExportSaveButton, ImportSaveButton } from '../ui/shared/saveFiles';
 
 export interface SavesPanelProps {
   saves: readonly SaveMeta[];
@@ -8,6 +9,8 @@ export interface SavesPanelProps {
   error: string | null;
   onLoad: (id: string) => void;
   onDelete: (id: string) => void;
+  /** A save file was imported as a new save. */
+  onImported?: () => void;
 }
 
 function detailLine(save: SaveMeta): string {
@@ -16,7 +19,7 @@ function detailLine(save: SaveMeta): string {
 }
 
 /** The menu's list of saved universes with their load and delete buttons. */
-export function SavesPanel({ saves, loading, error, onLoad, onDelete }: SavesPanelProps) {
+export function SavesPanel({ saves, loading, error, onLoad, onDelete, onImported }: SavesPanelProps) {
   return (
     <section className="saves kd-card" aria-labelledby="saves-title">
       <h2 id="saves-title" className="saves__title">
@@ -70,11 +73,13 @@ export function SavesPanel({ saves, loading, error, onLoad, onDelete }: SavesPan
                   <Trash2 aria-hidden="true" />
                   Delete
                 </button>
+                <ExportSaveButton save={save} className="kd-button kd-button--ghost" />
               </div>
             </li>
           ))}
         </ul>
       )}
+      <ImportSaveButton className="kd-button" onImported={onImported} />
     </section>
   );
 }
