@@ -19,6 +19,8 @@ export interface MainMenuProps {
   onResume?: () => void;
   onLoad: (id: string) => void;
   onDelete: (id: string) => void;
+  /** A save file was imported: the list needs reading again. */
+  onSavesChanged?: () => void;
 }
 
 const MODE_TEXT: Record<SaveMode, string> = {
@@ -124,6 +126,7 @@ export function MainMenu(props: MainMenuProps) {
           error={props.error}
           onLoad={props.onLoad}
           onDelete={props.onDelete}
+          onImported={props.onSavesChanged}
         />
       </main>
     </div>
