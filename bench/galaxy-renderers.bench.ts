@@ -13,7 +13,10 @@ import { fullPopulation } from './fixtures';
 import { ms } from './util';
 
 const RESULTS = 8;
-const CAMERA_FRAMES = 20;
+const CAMERA_FRAMES = 30;
+/** Results applied in turn; the first WARMUP are not counted (the page's code is still being compiled). */
+const APPLIES = 40;
+const WARMUP = 10;
 const src = resolve('src');
 
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,">
@@ -48,21 +51,21 @@ window.measure = (kind, noGas) => {
   const timed = (run, after = () => {}) => { const t0 = performance.now(); run(); const t1 = performance.now(); after(); return [t1 - t0, performance.now() - t0]; };
   const first = timed(() => runtime.frame(), flush);
   const apply = [], applyReady = [], cameraOnly = [], cameraReady = [], idle = [];
-  for (let r = 1; r < ${RESULTS}; r++) {
-    inputs = { ...inputs, ...strip(results[r]) };
+  for (let r = 1; r <= ${APPLIES}; r++) {
+    inputs = { ...inputs, ...strip(results[r % results.length]) };
     const [main, ready] = timed(() => runtime.frame(), flush);
-    apply.push(main); applyReady.push(ready);
+    if (r > ${WARMUP}) { apply.push(main); applyReady.push(ready); }
   }
   for (let k = 0; k < ${CAMERA_FRAMES}; k++) {
     runtime.camera.azimuth += 0.01;
     const [main, ready] = timed(() => runtime.frame(), flush);
-    cameraOnly.push(main); cameraReady.push(ready);
+    if (k >= ${WARMUP}) { cameraOnly.push(main); cameraReady.push(ready); }
     idle.push(timed(() => runtime.frame())[0]);
   }
   const choice = runtime.rendererChoice;
   runtime.dispose();
   return { choice, bodies: bodies.length, parcels: results[0].gas.sizes.length, first: first[0],
-    apply: median(apply), applyReady: median(applyReady), camera: median(cameraOnly), cameraReady: median(cameraReady), idle: median(idle) };
+    apply: median(apply), applyMax: Math.max(...apply), applyReady: median(applyReady), camera: median(cameraOnly), cameraReady: median(cameraReady), idle: median(idle) };
 };
 window.ready = true;
 `;

@@ -10,7 +10,6 @@ import {
   InstancedBufferAttribute,
   InstancedBufferGeometry,
   InstancedMesh,
-  Matrix4,
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
@@ -180,10 +179,11 @@ export class InstancedGalaxyRenderer {
   capacity = 0;
   /** Indices into the current body list of the black holes, in list order. */
   holeIndex: number[] = [];
+  /** Sphere scale of each entry of `holeIndex`, set by `rebuild`. */
+  private holeScale = new Float32Array(0);
 
   private readonly sphere = new IcosahedronGeometry(1, 1);
   private readonly sphereMaterial = holeMaterial();
-  private readonly matrix = new Matrix4();
   private readonly size = new Vector2();
   private gasCount = -1;
   private readonly canvas: HTMLCanvasElement;
@@ -264,6 +264,7 @@ export class InstancedGalaxyRenderer {
   alloc(count: number): void {
     if (count <= this.capacity) return;
     this.capacity = Math.ceil(1.25 * count);
+    this.holeScale = new Float32Array(this.capacity);
     const old = this.core.geometry;
     this.core.geometry = coreGeometry(this.capacity);
     old.dispose();
@@ -298,6 +299,10 @@ export class InstancedGalaxyRenderer {
         c[3 * i + 2] = HOLE_COLOUR[2];
         k[2 * i] = 1.4 * body.radius;
         k[2 * i + 1] = 0.16;
+        this.holeScale[this.holeIndex.length] = Math.max(
+          0.55 * body.radius,
+          0.25 * (p === undefined ? 1 : p.scaleRadius),
+        );
         this.holeIndex.push(i);
       } else {
         const [r, g, b] = hueColor(body.source.form.hue);
@@ -317,7 +322,7 @@ export class InstancedGalaxyRenderer {
   }
 
   /** Per result: only positions move. */
-  updatePositions(bodies: readonly Body[], profiles: ProfileCache): void {
+  updatePositions(bodies: readonly Body[], _profiles: ProfileCache): void {
     const attribute = this.core.geometry.getAttribute('instancePosition') as InstancedBufferAttribute;
     const a = attribute.array as Float32Array;
     const n = Math.min(bodies.length, this.capacity);
@@ -327,24 +332,29 @@ export class InstancedGalaxyRenderer {
       a[3 * i + 1] = p[1];
       a[3 * i + 2] = p[2];
     }
+    // Upload only the used part of the capacity-sized arrays.
+    attribute.clearUpdateRanges();
+    attribute.addUpdateRange(0, 3 * n);
     attribute.needsUpdate = true;
-    const m = this.matrix.elements;
+    // Sphere sizes change only with a rebuild; a result moves the translations.
     const holes = this.holes;
+    const m = holes.instanceMatrix.array as Float32Array;
     for (let k = 0; k < this.holeIndex.length; k++) {
       const body = bodies[this.holeIndex[k]!];
       if (body === undefined) continue;
-      const profile = profiles.get(body.id);
-      const s = Math.max(0.55 * body.radius, 0.25 * (profile === undefined ? 1 : profile.scaleRadius));
-      m.fill(0);
-      m[0] = s;
-      m[5] = s;
-      m[10] = s;
-      m[12] = body.position[0];
-      m[13] = body.position[1];
-      m[14] = body.position[2];
-      m[15] = 1;
-      holes.setMatrixAt(k, this.matrix);
+      const s = this.holeScale[k]!;
+      const o = 16 * k;
+      m.fill(0, o, o + 16);
+      m[o] = s;
+      m[o + 5] = s;
+      m[o + 10] = s;
+      m[o + 12] = body.position[0];
+      m[o + 13] = body.position[1];
+      m[o + 14] = body.position[2];
+      m[o + 15] = 1;
     }
+    holes.instanceMatrix.clearUpdateRanges();
+    holes.instanceMatrix.addUpdateRange(0, 16 * this.holeIndex.length);
     holes.instanceMatrix.needsUpdate = true;
   }
 
