@@ -15,6 +15,7 @@ import { usePlatform } from '../ui/shared/platformContext';
 import type { CombinedStateProvider, Stage1StateProvider, Stage2StateProvider } from '../ui/shared/runTypes';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainMenu } from './MainMenu';
+import { UpdateNotice } from '../ui/shared/pwa';
 import { SaveDialog } from './SaveDialog';
 import { buildSavedUniverse, NOT_READY, savedNotice } from './saveRecord';
 import type { RegisteredProvider, ScreenKind } from './saveRecord';
@@ -316,6 +317,7 @@ function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps
           onResume={run !== null ? () => setMenuShown(false) : undefined}
           onLoad={(id) => void load(id)}
           onDelete={(id) => void remove(id)}
+          onSavesChanged={() => void fetchSaves()}
         />
       )}
       {run !== null && (
@@ -347,6 +349,7 @@ function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps
           onClose={() => setSaveOpen(false)}
         />
       )}
+      <UpdateNotice />
     </>
   );
 }
