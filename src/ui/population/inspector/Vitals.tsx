@@ -91,7 +91,9 @@ export function Vitals({ values, ofPopulation }: { values: VitalsValues; ofPopul
           </>
         }
         caption={
-          ofPopulation ? `${formatFixed(ideas, 1)} ideas remembered on average` : `${ideas} remembered ideas`
+          ofPopulation
+            ? `${formatFixed(ideas, 1)} ideas remembered on average`
+            : `${formatGrouped(ideas)} remembered ideas`
         }
       />
     </div>

@@ -1,6 +1,6 @@
 import { PATTERN_NAMES, POTENTIAL_NAMES, VARIANT_COLOURS, type ModelParams } from '../../../engine/memetic';
 import { FRAME_NONE, type PopulationFrame } from '../../../engine/memetic/frame';
-import { nodeLabel } from './format';
+import { formatGrouped, nodeLabel } from './format';
 import { isFitAt, type PopulationSummary } from './summary';
 
 interface LedgerProps {
@@ -17,7 +17,8 @@ function LedgerRow({ frame, row, params }: { frame: PopulationFrame; row: number
   const fit = isFitAt(frame, row, params);
   const pattern = PATTERN_NAMES[frame.pattern[row]!] ?? '';
   const core = frame.satelliteOfId[row] === FRAME_NONE;
-  const state = frame.dormant[row] === 1 ? 'DORMANT' : fit ? 'FIT' : `${exp} / ${need} EXP`;
+  const state =
+    frame.dormant[row] === 1 ? 'DORMANT' : fit ? 'FIT' : `${formatGrouped(exp)} / ${formatGrouped(need)} EXP`;
   // A zero bar (a threshold of 0 from a save) is met by any exp; 0 ÷ 0 would leave the bar undefined.
   const progress = need > 0 ? Math.min(100, (exp / need) * 100) : 100;
   return (
@@ -50,7 +51,7 @@ export function EvolutionLedger({ frame, params, summary, fit }: LedgerProps) {
     <section className="kd-panel kd-ledger" aria-label="Node experience and fitness">
       <header className="kd-panel__head">
         <h2>Evolution ledger</h2>
-        <span>{fit} fit now</span>
+        <span>{formatGrouped(fit)} fit now</span>
       </header>
       <p className="kd-panel__note">
         Dots, both satellite changes, idea sharing, mutation, and reproduction are EXP sources. First

@@ -45,8 +45,17 @@ function MetricsGridPanel({ frame, params, tick }: MetricsGridProps) {
         value={formatGrouped(frame.count)}
         note={`${formatGrouped(POPULATION_LIMIT)} maximum · dots and satellites included`}
       />
-      <Tile label="Idea reached" value={summary.share} unit="%" note={`${summary.active} listening nodes`} />
-      <Tile label="Fit nodes" value={fit} note={`${params.fitnessThreshold} EXP + energy readiness`} />
+      <Tile
+        label="Idea reached"
+        value={summary.share}
+        unit="%"
+        note={`${formatGrouped(summary.active)} listening nodes`}
+      />
+      <Tile
+        label="Fit nodes"
+        value={formatGrouped(fit)}
+        note={`${params.fitnessThreshold} EXP + energy readiness`}
+      />
       <Tile label="Total EXP" value={formatGrouped(summary.totalExp)} note="earned across the field" />
       <Tile
         label="Transmissible dots"
@@ -55,16 +64,20 @@ function MetricsGridPanel({ frame, params, tick }: MetricsGridProps) {
       />
       <Tile
         label="Orbiting satellites"
-        value={summary.satelliteCount}
+        value={formatGrouped(summary.satelliteCount)}
         note="companions + transformed nodes"
       />
       <Tile label="Active variants" value={summary.diversity} unit=" / 4" note="distinct mutations" />
       <Tile
         label="Configuration ideas"
-        value={summary.configurationCount}
+        value={formatGrouped(summary.configurationCount)}
         note="orbital / branching blueprints"
       />
-      <Tile label="Influence fields" value={summary.fieldCount} note="nodes with extended reach" />
+      <Tile
+        label="Influence fields"
+        value={formatGrouped(summary.fieldCount)}
+        note="nodes with extended reach"
+      />
       <Tile
         label="Interaction potentials"
         value={formatGrouped(summary.potentialCount)}
@@ -72,7 +85,7 @@ function MetricsGridPanel({ frame, params, tick }: MetricsGridProps) {
       />
       <Tile
         label="Distinct genomes"
-        value={summary.genotypeCount}
+        value={formatGrouped(summary.genotypeCount)}
         note={`${FRAME_GENE_COUNT} recombining genes`}
       />
       <Tile

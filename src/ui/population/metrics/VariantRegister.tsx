@@ -1,4 +1,5 @@
 import { round, VARIANT_COLOURS, VARIANT_NAMES } from '../../../engine/memetic';
+import { formatGrouped } from './format';
 import type { PopulationSummary } from './summary';
 
 const TRAIT_GUIDE = [
@@ -26,7 +27,7 @@ export function VariantRegister({ summary, population }: { summary: PopulationSu
                 aria-hidden="true"
               />
               <span className="kd-variants__name">{VARIANT_NAMES[variant]}</span>
-              <span>{count} nodes</span>
+              <span>{formatGrouped(count)} nodes</span>
               <span>{population === 0 ? 0 : round((count / population) * 100)}%</span>
             </li>
           );

@@ -50,6 +50,15 @@ describe('MetricsGrid', () => {
     expect(tile('Fit nodes')).toHaveTextContent('050 EXP + energy readiness');
   });
 
+  it('groups the digits of every count', () => {
+    const organisms = Array.from({ length: 1200 }, (_, id) =>
+      organism(id, { form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: 119 }, satelliteOfId: 0 }),
+    );
+    render(<MetricsGrid frame={frameOf(organisms)} params={params} tick={0} />);
+    expect(tile('Idea reached')).toHaveTextContent('1,200 listening nodes');
+    expect(value('Orbiting satellites')).toBe('1,200');
+  });
+
   it('shows an empty population as zeros', () => {
     render(<MetricsGrid frame={frameOf([])} params={params} tick={0} />);
     expect(value('Participants')).toBe('0');
