@@ -2,11 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { CSSProperties } from 'react';
 import { SHARED_NOT_READY_TO_SAVE } from '../../engine/combined';
 import { DEFAULT_MODEL_PARAMS, POPULATION_LIMIT } from '../../engine/memetic';
+import type { ModelParams } from '../../engine/memetic';
+import type { PhysicsParams } from '../../engine/galaxy';
 import type { SavedStage1State } from '../../persistence';
 import { DEFAULT_SPEED, defaultDeviceSettings, saveDeviceSettings } from '../population/deviceSettings';
 import type { DeviceSettings } from '../population/deviceSettings';
 import { deviceLook, House, Save } from '../shared';
-import { ExperimentControls } from '../shared/ExperimentControls';
 import { MusicToggle } from '../shared/music';
 import { formatGrouped } from '../shared/physics';
 import type { CombinedStateProvider, RunScreenCommon, SeedGeometry } from '../shared/runTypes';
@@ -18,9 +19,10 @@ import type { CombinedClientFactory } from './clientHandle';
 import { CombinedView } from './CombinedView';
 import { findBody, universeCounts } from './counts';
 import { PhysicsCard } from './PhysicsCard';
+import { MemeticControls } from './MemeticControls';
 import { initialPreferences } from './preferences';
 import { ResetConfirmation } from './ResetConfirmation';
-import { agentCount, populationOf } from './snapshotView';
+import { agentCount, musicSource } from './snapshotView';
 import { TransportCard } from './TransportCard';
 import { usePresentation } from './usePresentation';
 import type { ViewportControl } from './viewport';
@@ -35,9 +37,6 @@ export interface CombinedScreenProps extends RunScreenCommon {
   /** Replaces the combined client (tests). */
   createClient?: CombinedClientFactory;
 }
-
-const SPEED_DESCRIPTION =
-  'Target frames per second. One memetic frame then one physics frame; no organisms or interactions are skipped.';
 
 /** The "ZuridedozerA" screen: memetic and physics frames taking turns on one shared universe. */
 export function CombinedScreen(props: CombinedScreenProps) {
@@ -111,10 +110,22 @@ export function CombinedScreen(props: CombinedScreenProps) {
     if (presentation.fullscreenOpen) await presentation.leave();
     next?.();
   };
-  const center = () => {
+  // Stable, so that the memoised controls panels skip the re-render of every result.
+  const center = useCallback(() => {
     setTrackingId(null);
     controlRef.current?.center();
-  };
+  }, []);
+  const setParams = useCallback((params: ModelParams) => handle.live()?.setParams(params), [handle]);
+  const restoreParams = useCallback(() => handle.live()?.setParams({ ...DEFAULT_MODEL_PARAMS }), [handle]);
+  const setPhysicsParams = useCallback(
+    (params: PhysicsParams) => handle.live()?.setPhysicsParams(params),
+    [handle],
+  );
+  const toggleAutoOrbit = useCallback(
+    () =>
+      setSettings((current) => ({ ...current, autoRotate: !(current.autoRotate && !current.reduceMotion) })),
+    [],
+  );
   const focus = () => {
     if (selected === null) return;
     setTrackingId(selected.id);
@@ -184,7 +195,7 @@ export function CombinedScreen(props: CombinedScreenProps) {
               <ViewportToolbar
                 music={
                   <MusicToggle
-                    population={populationOf(snapshot)}
+                    {...musicSource(snapshot)}
                     frame={snapshot.frame}
                     physics={snapshot.lastAlgorithm === 'Physics'}
                     active={active}
@@ -265,10 +276,7 @@ export function CombinedScreen(props: CombinedScreenProps) {
               setTrackingId(null);
             }}
           />
-          <PhysicsCard
-            params={snapshot.physicsParams}
-            onChange={(next) => withClient?.setPhysicsParams(next)}
-          />
+          <PhysicsCard params={snapshot.physicsParams} onChange={setPhysicsParams} />
           <section className="kd-card kd-combined-card" aria-labelledby="combined-alternates">
             <h2 id="combined-alternates" className="kd-combined-card-title">
               How it alternates
@@ -281,17 +289,15 @@ export function CombinedScreen(props: CombinedScreenProps) {
         </div>
       </div>
       <div className="kd-combined-controls" style={scaled}>
-        <ExperimentControls
-          label="Memetic model controls"
+        <MemeticControls
           params={snapshot.params}
-          onParamsChange={(params) => withClient?.setParams(params)}
+          onParamsChange={setParams}
           speed={speed}
           onSpeedChange={setSpeed}
-          speedDescription={SPEED_DESCRIPTION}
           autoOrbit={autoOrbit}
-          onToggleAutoOrbit={() => setAutoRotate(!autoOrbit)}
+          onToggleAutoOrbit={toggleAutoOrbit}
           onCenterCamera={center}
-          onRestoreDefaults={() => withClient?.setParams({ ...DEFAULT_MODEL_PARAMS })}
+          onRestoreDefaults={restoreParams}
         />
       </div>
       <ResetConfirmation

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { RotateCcw } from '../shared';
 import { DEFAULT_PHYSICS_PARAMS } from '../../engine/galaxy';
 import type { PhysicsParams } from '../../engine/galaxy';
@@ -66,7 +67,8 @@ export interface PhysicsCardProps {
   onChange: (params: PhysicsParams) => void;
 }
 
-export function PhysicsCard({ params, onChange }: PhysicsCardProps) {
+/** Memoised: a result changes nothing here unless the controls changed. */
+export const PhysicsCard = memo(function PhysicsCard({ params, onChange }: PhysicsCardProps) {
   return (
     <section className="kd-card kd-combined-card" aria-labelledby="combined-physics">
       <h2 id="combined-physics" className="kd-combined-card-title">
@@ -93,4 +95,4 @@ export function PhysicsCard({ params, onChange }: PhysicsCardProps) {
       </button>
     </section>
   );
-}
+});

@@ -14,6 +14,8 @@ import {
   StepForward,
 } from '../shared';
 import type { ReactNode } from 'react';
+import { pictureFileName } from '../shared/picture';
+import { SavePictureButton } from '../shared/SavePictureButton';
 
 export interface ViewportToolbarProps {
   /** The Music mode toggle, placed first. */
@@ -35,6 +37,8 @@ export interface ViewportToolbarProps {
   onFocus: () => void;
   onSettings: () => void;
   onToggleFullscreen: () => void;
+  /** Names the picture file. */
+  frame?: number;
 }
 
 const ICON = 16;
@@ -102,6 +106,13 @@ export function ViewportToolbar(props: ViewportToolbarProps) {
         )}
         <span className="kd-combined-tool-label">{fullscreenOpen ? 'Exit' : 'Fullscreen'}</span>
       </button>
+      <SavePictureButton
+        className="kd-combined-tool"
+        labelClassName="kd-combined-tool-label"
+        iconSize={ICON}
+        target={(button) => button.closest('.kd-combined-view')}
+        fileName={() => pictureFileName('combined', props.frame ?? NaN)}
+      />
     </div>
   );
 }
