@@ -1,7 +1,9 @@
 // The combined-mode screen in Chromium at full size (7,500 agents with their galaxies and gas), running at
 // speed 30 with the real client and worker, 1280 × 720: frames delivered per second, main-thread time per
 // animation frame, main-thread time to apply one result (the worker's message handled, the screen
-// re-rendered and committed) and the long tasks seen while running.
+// re-rendered, committed and its effects run) and the long tasks seen while running. The software-drawn
+// WebGL of headless Chromium keeps the GPU process busy; time the main thread waits on it shows as
+// native time, not as script.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,7 +33,7 @@ import { CombinedClient, createCombinedWorker } from '${src}/engine/combined';
 import { CombinedScreen } from '${src}/ui/combined/CombinedScreen';
 import '${src}/ui/shared/theme';
 
-const stats = { frames: [], applies: [], handlers: [], longTasks: [], delivered: [], measuring: false };
+const stats = { frames: [], applies: [], settled: [], handlers: [], longTasks: [], delivered: [], measuring: false };
 window.stats = stats;
 
 const rawRaf = window.requestAnimationFrame.bind(window);
@@ -46,11 +48,14 @@ new PerformanceObserver((list) => {
   if (stats.measuring) for (const entry of list.getEntries()) stats.longTasks.push(entry.duration);
 }).observe({ type: 'longtask', buffered: false });
 
+// React renders an external store's change in a microtask queued by the store's listeners, and flushes
+// the effects of that render at its end; a microtask queued after the handler runs once all that is done.
+// The task queued after it measures how long the result waited behind drawing and other tasks.
 const tick = new MessageChannel();
 const pending = [];
 tick.port1.onmessage = () => {
   const t0 = pending.shift();
-  if (t0 !== undefined && stats.measuring) stats.applies.push(performance.now() - t0);
+  if (t0 !== undefined && stats.measuring) stats.settled.push(performance.now() - t0);
 };
 
 function timedWorker() {
@@ -72,6 +77,7 @@ function timedWorker() {
         if (event.data?.type === 'result' && stats.measuring) {
           stats.handlers.push(performance.now() - t0);
           stats.delivered.push(performance.now());
+          queueMicrotask(() => stats.applies.push(performance.now() - t0));
           pending.push(t0);
           tick.port2.postMessage(0);
         }
@@ -95,6 +101,7 @@ window.ready = true;
 interface PageStats {
   frames: number[];
   applies: number[];
+  settled: number[];
   handlers: number[];
   longTasks: number[];
   delivered: number[];
@@ -183,9 +190,12 @@ try {
       `  main thread per animation frame        ${ms(quantile(s.frames, 0.5))} median, ${ms(quantile(s.frames, 0.95))} p95, ${ms(Math.max(...s.frames))} max (${s.frames.length} frames)`,
     );
     console.log(
-      `  apply one result (handler to commit)   ${ms(quantile(s.applies, 0.5))} median, ${ms(quantile(s.applies, 0.95))} p95, ${ms(Math.max(...s.applies))} max`,
+      `  apply one result (handler to effects)  ${ms(quantile(s.applies, 0.5))} median, ${ms(quantile(s.applies, 0.95))} p95, ${ms(Math.max(...s.applies))} max`,
     );
     console.log(`    of which the client's handler        ${ms(quantile(s.handlers, 0.5))} median`);
+    console.log(
+      `  result to the next task                ${ms(quantile(s.settled, 0.5))} median (waits behind drawing and other tasks)`,
+    );
     console.log(
       `  long tasks (> 50 ms)                   ${s.longTasks.length}${s.longTasks.length > 0 ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}`,
     );
