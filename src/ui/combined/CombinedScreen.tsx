@@ -12,6 +12,8 @@ import { MusicToggle } from '../shared/music';
 import { formatGrouped } from '../shared/physics';
 import type { CombinedStateProvider, RunScreenCommon, SeedGeometry } from '../shared/runTypes';
 import { SettingsPanel } from '../shared/settings';
+import { COMBINED_HISTORY_CHARTS, HistoryCard, useCombinedHistory } from '../shared/history';
+import { COMBINED_SHORTCUT_TARGETS, KeyboardShortcuts } from '../shared/shortcuts';
 import { AlternationStrip } from './AlternationStrip';
 import { CensusCard } from './CensusCard';
 import { ClientHandle, createCombinedClient } from './clientHandle';
@@ -96,6 +98,14 @@ export function CombinedScreen(props: CombinedScreenProps) {
 
   const autoOrbit = settings.autoRotate && !settings.reduceMotion;
   const agents = agentCount(snapshot);
+  const history = useCombinedHistory({
+    frame: snapshot.frame,
+    agents,
+    bodies: galaxies.length,
+    parcels: snapshot.gas.sizes.length,
+    lastAlgorithm: snapshot.lastAlgorithm,
+    duration: snapshot.duration,
+  });
   const counts = useMemo(
     () => universeCounts(agents, galaxies, snapshot.gas),
     [agents, galaxies, snapshot.gas],
@@ -193,6 +203,7 @@ export function CombinedScreen(props: CombinedScreenProps) {
             menuHidden={menuHidden}
             toolbar={
               <ViewportToolbar
+                frame={snapshot.frame}
                 music={
                   <MusicToggle
                     {...musicSource(snapshot)}
@@ -287,6 +298,10 @@ export function CombinedScreen(props: CombinedScreenProps) {
             </p>
           </section>
         </div>
+      </div>
+      <div className="kd-combined-extras">
+        <KeyboardShortcuts targets={COMBINED_SHORTCUT_TARGETS} active={active} />
+        <HistoryCard history={history} charts={COMBINED_HISTORY_CHARTS} />
       </div>
       <div className="kd-combined-controls" style={scaled}>
         <MemeticControls
