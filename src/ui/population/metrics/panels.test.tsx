@@ -124,6 +124,16 @@ describe('LowerPanels', () => {
     expect(rows[3]!.querySelector<HTMLElement>('.kd-bar > span')!.style.width).toBe(`${(10 / 36) * 100}%`);
   });
 
+  it('fills the bar of a node whose bar is zero instead of dividing by it', () => {
+    const frame = frameOf([organism(0, { exp: 0, energy: 5 })]);
+    render(<LowerPanels frame={frame} params={{ ...params, fitnessThreshold: 0 }} tick={0} events={[]} />);
+    const row = within(screen.getByRole('region', { name: 'Node experience and fitness' })).getByRole(
+      'listitem',
+    );
+    expect(row).toHaveTextContent('0 / 0 EXP');
+    expect(row.querySelector<HTMLElement>('.kd-bar > span')!.style.width).toBe('100%');
+  });
+
   it('shows the field notes newest first with padded times, politely announced', () => {
     const events = [
       { id: 2, time: 14, text: 'Node 3 shared energy with node 1' },
