@@ -195,6 +195,33 @@ describe('renderer choice', () => {
   });
 });
 
+describe('renderer failures while running', () => {
+  it('falls back to the 2D renderer when a GPU draw fails, and to the alert line when a 2D draw fails', () => {
+    const { gpu, software, tick } = mount();
+    gpu.renderer.render.mockImplementation(() => {
+      throw new Error('GL_OUT_OF_MEMORY');
+    });
+    tick();
+    expect(gpu.renderer.dispose).toHaveBeenCalledTimes(1);
+    expect(statusText()).toContain('Software 3D / WebGL unavailable');
+    software.renderer.render.mockImplementation(() => {
+      throw new Error('Out of memory');
+    });
+    tick();
+    expect(software.renderer.dispose).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('No renderer could start: Out of memory.');
+  });
+
+  it('stops drawing and releases its renderer when unmounted', () => {
+    const { gpu, tick, view } = mount();
+    tick();
+    view.unmount();
+    tick();
+    expect(gpu.renderer.dispose).toHaveBeenCalledTimes(1);
+    expect(gpu.renderer.render).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('render loop', () => {
   it('draws only when the view, the bodies or the gas changed, and moves positions only for a new list', () => {
     const { gpu, tick, rerender } = mount();
