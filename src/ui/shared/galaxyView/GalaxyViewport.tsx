@@ -61,6 +61,7 @@ export function GalaxyViewport(props: GalaxyViewportProps) {
     inputs.current = latest;
   });
   const [runtime, setRuntime] = useState<ViewportRuntime | null>(null);
+  const runtimeRef = useRef<ViewportRuntime | null>(null);
   const factories = useRef(props.renderers);
 
   useEffect(() => {
@@ -71,19 +72,24 @@ export function GalaxyViewport(props: GalaxyViewportProps) {
       softwareRequested: softwareRendererRequested(),
       ...factories.current,
     });
+    runtimeRef.current = created;
     setRuntime(created);
-    return () => created.dispose();
+    return () => {
+      runtimeRef.current = null;
+      created.dispose();
+    };
   }, []);
 
   useEffect(() => runtime?.setTracking(props.trackingId), [runtime, props.trackingId]);
 
+  // One control for the viewport's life; commands before the runtime exists do nothing.
   useImperativeHandle(
     props.controlRef,
     () => ({
-      center: () => runtime?.control.center(),
-      focus: (id: number) => runtime?.control.focus(id),
+      center: () => runtimeRef.current?.control.center(),
+      focus: (id: number) => runtimeRef.current?.control.focus(id),
     }),
-    [runtime],
+    [],
   );
 
   useGestures(runtime, rootRef, controlsRef);
