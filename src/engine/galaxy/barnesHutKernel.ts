@@ -329,30 +329,31 @@ function buildCode(f: FunctionBuilder, g: Globals): Code {
       f64.store(p, f64.load(o, 16), 16),
       f64.store(p, f64.mul(gravity, f64.load(o, 24)), 24),
     ),
+    // What the walks read of this tree.
+    set(g.nodeRows, add(g.packed, mul(count, ROW))),
+    set(g.nodeCount, nodes),
     ret(nodes),
   ];
 }
 
 /**
- * evaluate(count, nodes, theta2, eps2): all groups of the tree in the memory; returns the evaluations. Groups
- * are runs of KERNEL_GROUP neighbours in tree order: fewer walks than groups cut along subtrees, which pays
- * for their somewhat longer lists.
+ * evaluate(first, last, theta2, eps2): the targets at tree positions first..last-1 of the last tree built, in groups of KERNEL_GROUP neighbours in tree order from `first`; returns their evaluations. Groups
+ * are runs rather than subtrees: fewer walks, which pays for their somewhat longer lists. A target's sums do
+ * not depend on its group, so ranges that start at multiples of KERNEL_GROUP may run on separate threads.
  */
 function evaluateCode(f: FunctionBuilder, g: Globals, walk: Call, sum: Call): Code {
-  const [count, nodes, theta2, eps2] = f.params as [Local, Local, Local, Local];
-  const [first, size] = f.locals('i32', 2);
+  const [first, last, theta2, eps2] = f.params as [Local, Local, Local, Local];
+  const size = f.local('i32');
   const evaluations = f.local('f64');
   const done = new Label();
   const top = new Label();
   return [
-    set(g.nodeRows, add(g.packed, mul(count, ROW))),
-    set(g.nodeCount, nodes),
     block(
       done,
       loop(
         top,
-        brIf(done, i32.geS(first, count)),
-        set(size, i32.sub(count, first)),
+        brIf(done, i32.geS(first, last)),
+        set(size, i32.sub(last, first)),
         set(size, i32.select(KERNEL_GROUP, size, i32.gtS(size, KERNEL_GROUP))),
         set(
           evaluations,
@@ -780,7 +781,7 @@ interface KernelExports {
   memory: WebAssembly.Memory;
   layout: (...offsets: number[]) => void;
   build: (count: number, gravity: number, capacity: number) => number;
-  evaluate: (count: number, nodes: number, theta2: number, eps2: number) => number;
+  evaluate: (first: number, last: number, theta2: number, eps2: number) => number;
 }
 
 /**
@@ -850,8 +851,11 @@ export class BarnesHutKernel {
     return this.exports.build(count, gravity, this.nodeCapacity);
   }
 
-  /** Runs every group over the data in the regions; returns the evaluations. */
-  evaluate(count: number, nodes: number, theta2: number, eps2: number): number {
-    return this.exports.evaluate(count, nodes, theta2, eps2);
+  /**
+   * Walks and sums for the targets at tree positions first..last-1 of the last tree built (first a multiple
+   * of KERNEL_GROUP); their accelerations land in `out` by particle index. Returns the evaluations.
+   */
+  evaluate(first: number, last: number, theta2: number, eps2: number): number {
+    return this.exports.evaluate(first, last, theta2, eps2);
   }
 }

@@ -256,11 +256,97 @@ export class BarnesHutSolver {
     this.nodeCount = nodes;
     this.particleCount = count;
     this.treeInKernel = true;
-    const evaluations = kernel.evaluate(count, nodes, theta * theta, softening * softening);
+    const evaluations = kernel.evaluate(0, count, theta * theta, softening * softening);
     const f64 = kernel.f64;
     for (let v = 0, p = kernel.offset('out') >> 3, stop = 3 * count; v < stop; v++, p++)
       out[v] = f64[p] as number;
     return evaluations;
+  }
+
+  /** Whether ranges of targets can be evaluated apart, as threads do: only the kernel offers it. */
+  get splits(): boolean {
+    return this.wasm !== null;
+  }
+
+  /**
+   * Builds in the kernel the tree of `count` particle rows (x, y, z, mass each, in list order), for
+   * `evaluateTargets`. The same tree as `compute` builds from the same particles.
+   */
+  buildRows(rows: Float64Array, count: number, gravity: number): void {
+    const kernel = this.requireKernel();
+    if (!Number.isInteger(count) || count < 0 || rows.length < 4 * count) {
+      throw new Error('Barnes-Hut arrays are shorter than the particle count');
+    }
+    kernel.reserve(count, 2 * count + 64);
+    let nodes: number;
+    for (;;) {
+      kernel.f64.set(rows.subarray(0, 4 * count), kernel.offset('input') >> 3);
+      nodes = kernel.build(count, gravity);
+      if (nodes >= 0) break;
+      kernel.reserve(count, 2 * kernel.nodeCapacity);
+    }
+    this.nodeCount = nodes;
+    this.particleCount = count;
+    this.treeInKernel = true;
+  }
+
+  /**
+   * Walks and sums of the targets at tree positions first..last-1 of the tree of `buildRows` (`first` a
+   * multiple of KERNEL_GROUP, so that every group is one a whole evaluation makes). Returns their evaluations;
+   * the accelerations stay in the kernel for `readTargets` or `copyTargets`.
+   */
+  evaluateTargets(first: number, last: number, theta: number, softening: number): number {
+    const kernel = this.requireKernel();
+    if (first % KERNEL_GROUP !== 0 || first < 0 || last > this.particleCount || first > last) {
+      throw new Error('Target range does not fit the tree');
+    }
+    return kernel.evaluate(first, last, theta * theta, softening * softening);
+  }
+
+  /** The accelerations of the targets first..last-1, in tree order, into `dest` (3 each). */
+  readTargets(first: number, last: number, dest: Float64Array): void {
+    const kernel = this.requireKernel();
+    const { f64, i32 } = kernel;
+    const order = kernel.offset('order') >> 2;
+    const out = kernel.offset('out') >> 3;
+    for (let q = first, d = 0; q < last; q++, d += 3) {
+      const o = out + 3 * (i32[order + q] as number);
+      dest[d] = f64[o] as number;
+      dest[d + 1] = f64[o + 1] as number;
+      dest[d + 2] = f64[o + 2] as number;
+    }
+  }
+
+  /** Accelerations of the targets first..last-1 given in tree order (`src`) into `out` by particle index. */
+  placeTargets(first: number, last: number, src: Float64Array, out: Float64Array): void {
+    const kernel = this.requireKernel();
+    const i32 = kernel.i32;
+    const order = kernel.offset('order') >> 2;
+    for (let q = first, s = 0; q < last; q++, s += 3) {
+      const o = 3 * (i32[order + q] as number);
+      out[o] = src[s] as number;
+      out[o + 1] = src[s + 1] as number;
+      out[o + 2] = src[s + 2] as number;
+    }
+  }
+
+  /** The kernel's accelerations of the targets first..last-1 into `out` by particle index. */
+  copyTargets(first: number, last: number, out: Float64Array): void {
+    const kernel = this.requireKernel();
+    const { f64, i32 } = kernel;
+    const order = kernel.offset('order') >> 2;
+    const from = kernel.offset('out') >> 3;
+    for (let q = first; q < last; q++) {
+      const o = 3 * (i32[order + q] as number);
+      out[o] = f64[from + o] as number;
+      out[o + 1] = f64[from + o + 1] as number;
+      out[o + 2] = f64[from + o + 2] as number;
+    }
+  }
+
+  private requireKernel(): BarnesHutKernel {
+    if (this.wasm === null) throw new Error('Target ranges need the WebAssembly kernel');
+    return this.wasm;
   }
 
   /** Takes the kernel's last tree into the pools, so that it can be read as records. */

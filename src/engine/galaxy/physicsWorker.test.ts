@@ -4,7 +4,10 @@ import { FakeWorker } from '../testing/fakeWorker';
 import { packGas } from './gas';
 import { handoffSnapshot } from './handoff';
 import type { Handoff } from './handoff';
-import { createPhysicsHandler, encodeHandoff, PHYSICS_NOT_INITIALIZED } from './physicsWorker';
+import { GRAVITY_WORKER_LOST } from './gravityPool';
+import type { GravityEvaluator } from './gravityPool';
+import { BarnesHutSolver } from './octree';
+import { createPhysicsHandler, encodeHandoff, inTurn, PHYSICS_NOT_INITIALIZED } from './physicsWorker';
 import type { PhysicsReply, PhysicsResultMessage } from './physicsWorker';
 import { DEFAULT_PHYSICS_PARAMS, GalaxyUniverse } from './universe';
 import type { PhysicsParams, PhysicsState } from './universe';
@@ -168,5 +171,69 @@ describe('galaxy physics worker handler', () => {
       expect(handler.handle(message)).toBeNull();
     }
     expect(result(handler.handle({ type: 'step', params })).frame).toBe(1);
+  });
+});
+
+describe('galaxy physics worker with its steps spread over threads', () => {
+  /** An evaluator answering later, on demand, with the one-thread solver's result. */
+  function laterGravity() {
+    const solver = new BarnesHutSolver();
+    const waiting: (() => void)[] = [];
+    let failNext = false;
+    const gravity: GravityEvaluator = {
+      compute: (...args) =>
+        new Promise<number>((resolve, reject) => {
+          waiting.push(() => {
+            if (failNext) {
+              failNext = false;
+              reject(new Error(GRAVITY_WORKER_LOST));
+            } else resolve(solver.compute(...args));
+          });
+        }),
+    };
+    const release = async (): Promise<void> => {
+      for (let round = 0; round < 20; round++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        waiting.splice(0).forEach((go) => go());
+      }
+    };
+    return { gravity, release, fail: () => (failNext = true) };
+  }
+
+  it('answers one message at a time in arrival order while a step waits for its evaluation', async () => {
+    const handoff = smallHandoff(40);
+    const { gravity, release, fail } = laterGravity();
+    const handler = createPhysicsHandler({ gravity });
+    const posted: PhysicsReply[] = [];
+    let clock = 0;
+    const receive = inTurn(
+      (message, arrived) => handler.handleInTurn(message, arrived),
+      (answer) => posted.push(answer.reply),
+      () => clock,
+    );
+    receive(init(handoff));
+    receive({ type: 'step', params });
+    clock = 5;
+    receive({ type: 'snapshot', requestId: 1 });
+    receive({ type: 'unknown' });
+    receive({ type: 'step', params });
+    await release();
+    const reference = new GalaxyUniverse(handoff);
+    expect(posted.map((r) => r.type)).toEqual(['result', 'result', 'snapshot', 'result']);
+    reference.step(params);
+    expect(result({ reply: posted[1]! } as never).frame).toBe(1);
+    // The snapshot waited for the step queued before it.
+    expect((posted[2] as { state: PhysicsState }).state).toEqual(reference.exportState());
+    reference.step(params);
+    expectResultOf(result({ reply: posted[3]! } as never), reference);
+
+    // A lost evaluation fails its step only; the next one goes on from the same state.
+    fail();
+    receive({ type: 'step', params });
+    receive({ type: 'step', params });
+    await release();
+    expect(posted[4]).toEqual({ type: 'error', message: GRAVITY_WORKER_LOST });
+    reference.step(params);
+    expectResultOf(result({ reply: posted[5]! } as never), reference);
   });
 });

@@ -6,6 +6,7 @@ import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage 
 import type { PackedGas } from './gas';
 import { packGas } from './gas';
 import type { Body, Handoff } from './handoff';
+import type { GravityEvaluator } from './gravityPool';
 import { GalaxyUniverse } from './universe';
 import type { PhysicsParams, PhysicsState, UniverseStats } from './universe';
 
@@ -90,7 +91,10 @@ export function packMotion(bodies: readonly Body[]): { positions: Float64Array; 
   return { positions, velocities };
 }
 
-export type PhysicsHandlerOptions = HandlerOptions;
+export interface PhysicsHandlerOptions extends HandlerOptions {
+  /** Spreads the steps' evaluations over threads (`handleInTurn` only); one thread without it. */
+  gravity?: GravityEvaluator;
+}
 
 /**
  * The galaxy physics worker's whole logic: it owns one GalaxyUniverse and answers "init", "step" and
@@ -99,15 +103,34 @@ export type PhysicsHandlerOptions = HandlerOptions;
 export class PhysicsHandler implements MessageHandler<PhysicsReply> {
   private universe: GalaxyUniverse | null = null;
   private readonly now: () => number;
+  private readonly gravity: GravityEvaluator | null;
 
   constructor(options: PhysicsHandlerOptions = {}) {
     this.now = options.now ?? monotonicNow;
+    this.gravity = options.gravity ?? null;
   }
 
+  /** Answers on one thread, at once. */
   handle(message: unknown): HandlerAnswer<PhysicsReply> | null {
+    const answer = this.answer(message, this.now(), null);
+    return answer instanceof Promise ? null : answer;
+  }
+
+  /**
+   * Answers with the steps' evaluations spread over threads, so possibly later; the caller hands messages
+   * over one at a time (see `inTurn`). `arrived` is when the message came in, which `duration` counts from.
+   */
+  handleInTurn(message: unknown, arrived = this.now()): Promise<HandlerAnswer<PhysicsReply> | null> {
+    return Promise.resolve(this.answer(message, arrived, this.gravity));
+  }
+
+  private answer(
+    message: unknown,
+    started: number,
+    gravity: GravityEvaluator | null,
+  ): HandlerAnswer<PhysicsReply> | null | Promise<HandlerAnswer<PhysicsReply>> {
     const type = messageType(message);
     if (type !== 'init' && type !== 'step' && type !== 'snapshot') return null;
-    const started = this.now();
     const request = message as PhysicsRequest;
     try {
       let universe = this.universe;
@@ -123,6 +146,13 @@ export class PhysicsHandler implements MessageHandler<PhysicsReply> {
             state: universe.exportState(),
           };
           return { reply, transfer: [] };
+        }
+        if (gravity !== null) {
+          const stepped = universe;
+          return universe.advance(request.params, gravity).then(
+            () => this.result(stepped, started),
+            (failure: unknown) => errorAnswer(failure, message),
+          );
         }
         universe.step(request.params);
       }
@@ -160,4 +190,25 @@ export class PhysicsHandler implements MessageHandler<PhysicsReply> {
 
 export function createPhysicsHandler(options: PhysicsHandlerOptions = {}): PhysicsHandler {
   return new PhysicsHandler(options);
+}
+
+/**
+ * Feeds messages to an answering function one at a time in arrival order, also when answers come later;
+ * each answer goes to `post` before the next message is taken up.
+ */
+export function inTurn<Reply>(
+  answer: (message: unknown, arrived: number) => Promise<HandlerAnswer<Reply> | null>,
+  post: (answer: HandlerAnswer<Reply>) => void,
+  now: () => number = monotonicNow,
+): (message: unknown) => void {
+  let turn: Promise<void> = Promise.resolve();
+  return (message) => {
+    const arrived = now();
+    turn = turn
+      .then(() => answer(message, arrived))
+      .then((reply) => {
+        if (reply !== null) post(reply);
+      })
+      .catch((failure: unknown) => post(errorAnswer(failure, message) as HandlerAnswer<Reply>));
+  };
 }

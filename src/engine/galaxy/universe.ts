@@ -3,6 +3,7 @@ import { packGas, releaseGas } from './gas';
 import type { CoreParticle, GasParcel, PackedGas } from './gas';
 import { bodiesFromHandoff } from './handoff';
 import type { Body, BodySources, Handoff } from './handoff';
+import type { GravityEvaluator } from './gravityPool';
 import { BarnesHutSolver } from './octree';
 import { copyVector } from './vector';
 
@@ -88,6 +89,9 @@ export function transitionReached(frames: unknown, threshold: unknown): boolean 
   return typeof frames === 'number' && Number.isFinite(frames) && frames >= clampThreshold(threshold);
 }
 
+/** The arguments of one evaluation, in the solver's order. */
+type EvaluationArguments = Parameters<GravityEvaluator['compute']>;
+
 function copyCore(core: CoreParticle): CoreParticle {
   return { position: copyVector(core.position), velocity: copyVector(core.velocity), mass: core.mass };
 }
@@ -130,6 +134,8 @@ export class GalaxyUniverse {
   private accelerations = new Float64Array(0);
   /** The first 3 × particle count entries of `accelerations`: what `forceCache` shows once computed. */
   private accelerationView = new Float64Array(0);
+  /** Positions and velocities kept at the start of an `advance`, 6 per particle. */
+  private motion = new Float64Array(0);
 
   constructor(handoff: Handoff, state?: PhysicsState) {
     const bodies = bodiesFromHandoff(handoff);
@@ -163,21 +169,64 @@ export class GalaxyUniverse {
   /** Advances one step. Refused controls change nothing; a non-finite result stops without advancing time. */
   step(params: PhysicsParams): void {
     validatePhysicsParams(params);
-    const { gravity, softening, theta } = params;
+    if (this.forcesStale(params)) {
+      this.finishEvaluation(this.solver.compute(...this.gathered(params)));
+      this.keepForceKey(params);
+    }
+    this.kickAndDrift(params);
+    this.forceEvaluations = this.finishEvaluation(this.solver.compute(...this.gathered(params)));
+    this.kickAndCheck(params);
+  }
+
+  /**
+   * The same step with the evaluations left to `gravity`, which may answer later (other threads). A failed
+   * evaluation leaves the particles as they were before the step and drops the cached accelerations, so the
+   * next step starts from exactly this state.
+   */
+  async advance(params: PhysicsParams, gravity: GravityEvaluator): Promise<void> {
+    validatePhysicsParams(params);
+    try {
+      if (this.forcesStale(params)) {
+        this.finishEvaluation(await gravity.compute(...this.gathered(params)));
+        this.keepForceKey(params);
+      }
+      this.keepMotion();
+      this.kickAndDrift(params);
+      let evaluations: number;
+      try {
+        evaluations = await gravity.compute(...this.gathered(params));
+      } catch (failure) {
+        this.restoreMotion();
+        throw failure;
+      }
+      this.forceEvaluations = this.finishEvaluation(evaluations);
+    } catch (failure) {
+      this.forceCache = null;
+      this.forceKey = null;
+      throw failure;
+    }
+    this.kickAndCheck(params);
+  }
+
+  private forcesStale({ gravity, softening, theta }: PhysicsParams): boolean {
     const key = this.forceKey;
-    if (
+    return (
       this.forceCache === null ||
       key === null ||
       key.gravity !== gravity ||
       key.softening !== softening ||
       key.theta !== theta
-    ) {
-      this.evaluate(params);
-      this.forceKey = { gravity, softening, theta };
-    }
+    );
+  }
+
+  private keepForceKey({ gravity, softening, theta }: PhysicsParams): void {
+    this.forceKey = { gravity, softening, theta };
+  }
+
+  /** First half kick and drift. */
+  private kickAndDrift(params: PhysicsParams): void {
     // The cache view and the pooled buffer are the same storage.
     const acc = this.accelerations;
-
     const dt = params.timeStep;
     const scale = Math.exp(params.expansion * dt);
     const particles = this.particles;
@@ -194,9 +243,14 @@ export class GalaxyUniverse {
       x[1] = (x[1] + v[1] * dt) * scale;
       x[2] = (x[2] + v[2] * dt) * scale;
     }
+  }
 
-    this.forceEvaluations = this.evaluate(params);
-
+  /** Second half kick; the step counts only when every value stays finite. */
+  private kickAndCheck(params: PhysicsParams): void {
+    const acc = this.accelerations;
+    const dt = params.timeStep;
+    const particles = this.particles;
+    const count = particles.length;
     for (let i = 0; i < count; i++) {
       const particle = particles[i] as CoreParticle;
       const x = particle.position;
@@ -211,6 +265,37 @@ export class GalaxyUniverse {
     }
     this.time += dt;
     this.frame += 1;
+  }
+
+  /** Positions and velocities before the step, to go back to when its evaluation fails. */
+  private keepMotion(): void {
+    const particles = this.particles;
+    const count = particles.length;
+    if (this.motion.length < 6 * count) this.motion = new Float64Array(6 * this.capacity);
+    const motion = this.motion;
+    for (let i = 0, j = 0; i < count; i++, j += 6) {
+      const { position, velocity } = particles[i] as CoreParticle;
+      motion[j] = position[0];
+      motion[j + 1] = position[1];
+      motion[j + 2] = position[2];
+      motion[j + 3] = velocity[0];
+      motion[j + 4] = velocity[1];
+      motion[j + 5] = velocity[2];
+    }
+  }
+
+  private restoreMotion(): void {
+    const particles = this.particles;
+    const motion = this.motion;
+    for (let i = 0, j = 0; i < particles.length; i++, j += 6) {
+      const { position, velocity } = particles[i] as CoreParticle;
+      position[0] = motion[j] as number;
+      position[1] = motion[j + 1] as number;
+      position[2] = motion[j + 2] as number;
+      velocity[0] = motion[j + 3] as number;
+      velocity[1] = motion[j + 4] as number;
+      velocity[2] = motion[j + 5] as number;
+    }
   }
 
   exportState(): PhysicsState {
@@ -271,8 +356,8 @@ export class GalaxyUniverse {
     this.accelerationView = this.accelerations.subarray(0, 3 * count);
   }
 
-  /** Accelerations at the current positions into the pooled buffer, which becomes the cache. */
-  private evaluate(params: PhysicsParams): number {
+  /** The current particles gathered into the pooled arrays, as the evaluation takes them. */
+  private gathered(params: PhysicsParams): EvaluationArguments {
     const particles = this.particles;
     const count = particles.length;
     const { px, py, pz, pm } = this;
@@ -283,17 +368,11 @@ export class GalaxyUniverse {
       pz[i] = position[2];
       pm[i] = mass;
     }
-    const evaluations = this.solver.compute(
-      px,
-      py,
-      pz,
-      pm,
-      count,
-      params.gravity,
-      params.softening,
-      params.theta,
-      this.accelerations,
-    );
+    return [px, py, pz, pm, count, params.gravity, params.softening, params.theta, this.accelerations];
+  }
+
+  /** The pooled buffer, just filled, becomes the cache. */
+  private finishEvaluation(evaluations: number): number {
     this.forceCache = this.accelerationView;
     return evaluations;
   }
