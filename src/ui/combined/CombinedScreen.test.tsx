@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import type { RefObject } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CombinedSavedState } from '../../engine/combined';
@@ -330,10 +330,22 @@ describe('preferences, start and saving', () => {
     expect(client.state.running).toBe(false);
   });
 
-  it('tears its client down when it goes away', () => {
+  it('tears its client down when it goes away, and a mount undone at once leaves no client behind', () => {
     const { client, unmount } = renderScreen();
     unmount();
     expect(client.tornDown).toBe(true);
+
+    clients.made.length = 0;
+    const strict = render(
+      <StrictMode>
+        <PlatformProvider platform={platform}>
+          <CombinedScreen geometry="shell" createClient={clients.create} />
+        </PlatformProvider>
+      </StrictMode>,
+    );
+    expect(clients.made.filter((made) => !made.tornDown)).toHaveLength(1);
+    strict.unmount();
+    expect(clients.made.every((made) => made.tornDown)).toBe(true);
   });
 });
 
