@@ -8,6 +8,10 @@ const page = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 const DESCRIPTION =
   'Two connected simulation stages: evolve a memetic population, then inherit its galaxies in a three-dimensional gravitational universe.';
 const THEME_COLOUR = '#05070d';
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
 
 export default defineConfig({
   plugins: [
@@ -54,6 +58,7 @@ export default defineConfig({
       input: { main: page('./index.html'), workers: page('./diagnostics/workers.html') },
     },
   },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  // Cross-origin isolation lets the gravity workers share their particle buffers; without it they copy them.
+  server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
+  preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
 });
