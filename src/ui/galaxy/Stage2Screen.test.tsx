@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useImperativeHandle } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -149,6 +149,19 @@ describe('Stage2Screen transport', () => {
     await user.click(within(alert).getByRole('button', { name: 'Restore handoff state' }));
     expect(client.calls.at(-1)).toBe('reset');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+  it('a physics slider changes its one field; Center frees the camera and fits it', async () => {
+    const { client, user } = setup();
+    fireEvent.change(screen.getByRole('slider', { name: 'Time step Δt' }), { target: { value: '0.5' } });
+    expect(client.getSnapshot().params).toEqual({ ...DEFAULT_PHYSICS_PARAMS, timeStep: 0.016 });
+    fireEvent.change(screen.getByRole('slider', { name: 'Gravity G' }), { target: { value: '0.3' } });
+    expect(client.getSnapshot().params).toEqual({ ...DEFAULT_PHYSICS_PARAMS, timeStep: 0.016, gravity: 60 });
+
+    await user.click(button('tap body 2'));
+    await user.click(button('Track', toolbar()));
+    await user.click(button('Center', toolbar()));
+    expect(control.center).toHaveBeenCalled();
+    expect(button('Track', toolbar())).toBeEnabled();
   });
 });
 
