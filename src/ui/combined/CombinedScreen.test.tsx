@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useEffect } from 'react';
 import type { RefObject } from 'react';
@@ -236,6 +236,13 @@ describe('controls and settings', () => {
     act(() => client.show({ physicsParams: { ...savedState().zuridedozer.params } }));
     await userEvent.click(screen.getByRole('button', { name: 'Restore physics defaults' }));
     expect(client.state.physicsParams).toEqual(DEFAULT_PHYSICS_PARAMS);
+  });
+
+  it('each physics slider sets its one field', () => {
+    const { client } = renderScreen();
+    fireEvent.change(screen.getByRole('slider', { name: 'Gravity G' }), { target: { value: '0.5' } });
+    fireEvent.change(screen.getByRole('slider', { name: 'Time step Δt' }), { target: { value: '0.5' } });
+    expect(client.state.physicsParams).toEqual({ ...DEFAULT_PHYSICS_PARAMS, gravity: 100, timeStep: 0.016 });
   });
 
   it('reduceMotion keeps the camera still; "Toggle auto-orbit" then turns autoRotate on', async () => {
