@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { frameDifferences } from '../testing/frames';
-import { grownPopulation } from '../testing/populations';
+import { grownPopulation, GROWING_PARAMS } from '../testing/populations';
+import { memeticCycle } from './cycle';
 import { makeOrganism } from '../testing/organisms';
 import { isFit } from './ecology';
 import { FRAME_GENE_COUNT } from './frame';
+import type { PopulationFrame } from './frame';
 import {
   allocatePopulationFrame,
   checkPopulationFrame,
   FRAME_BYTES_PER_ROW,
+  FramePackCache,
   frameBuffer,
   frameCapacity,
   frameConnectionEdges,
@@ -164,6 +167,24 @@ describe('population frames', () => {
     const frame = packPopulationFrame(agents, 3);
     expect(frameDifferences(frame, agents)).toEqual([]);
     expect(frame.extras.musicIdeaCount).toBe(2);
+  });
+
+  it('pack the same columns with a cache of what the last packing read, across cycles and populations', () => {
+    const cache = new FramePackCache();
+    let { agents, tick } = grownPopulation('filaments', 3);
+    let frame: PopulationFrame | null = null;
+    for (let k = 0; k < 3; k++) {
+      frame = packPopulationFrame(agents, tick, frame, cache);
+      expect(frameDifferences(frame, agents)).toEqual([]);
+      tick++;
+      agents = memeticCycle(agents, GROWING_PARAMS, tick).agents;
+    }
+    // Another population, smaller, through the same cache and buffer.
+    const other = grownPopulation('spiral').agents.slice(0, 500);
+    expect(frameDifferences(packPopulationFrame(other, 1, frame, cache), other)).toEqual([]);
+    // A changed genome is a new record, so it is read afresh.
+    const changed = other.map((o, i) => (i === 7 ? { ...o, genome: { ...o.genome, spin: 0.123 } } : o));
+    expect(frameDifferences(packPopulationFrame(changed, 2, null, cache), changed)).toEqual([]);
   });
 
   it('write over a frame with room and make a new buffer otherwise', () => {

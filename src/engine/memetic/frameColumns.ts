@@ -15,7 +15,7 @@ import {
 } from './frame';
 import { SpatialGrid } from './geometry';
 import { displayRadius, hueColorCss, POPULATION_LIMIT, readGenes } from './model';
-import type { ModelParams, Organism, Vector3 } from './model';
+import type { Genome, ModelParams, Organism, Vector3 } from './model';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -175,14 +175,41 @@ export function musicIdeaCountOf(agents: readonly Organism[]): number {
 }
 
 /**
+ * What the last packing read from genomes and award counts, by row. Records share these nested values
+ * from cycle to cycle while they are unchanged, and never change them in place (a changed one is a new
+ * object), so a row whose object is the one read last time takes the values read then. Reading them
+ * afresh is the bulk of a packing: their numbers are scattered over the heap.
+ */
+export class FramePackCache {
+  genomes: (Genome | undefined)[] = [];
+  values = new Float64Array(0);
+  counts: (Record<string, number> | undefined)[] = [];
+  kindCounts = new Uint32Array(0);
+
+  /** Room for `rows` rows. */
+  reserve(rows: number): void {
+    if (this.kindCounts.length >= rows) return;
+    const size = Math.max(rows, 2 * this.kindCounts.length);
+    const values = new Float64Array(size * FRAME_GENE_COUNT);
+    values.set(this.values);
+    this.values = values;
+    const kindCounts = new Uint32Array(size);
+    kindCounts.set(this.kindCounts);
+    this.kindCounts = kindCounts;
+  }
+}
+
+/**
  * The population as a frame: every column holds exactly the records' values. `reuse`, a frame whose buffer
  * this thread owns (one handed back by the page, say), is written over when it has room; otherwise a new
- * buffer is made. The returned frame is always a new object.
+ * buffer is made. `cache` spares reading genomes and award counts that have not changed since the last
+ * packing with it. The returned frame is always a new object.
  */
 export function packPopulationFrame(
   agents: readonly Organism[],
   tick: number,
   reuse?: PopulationFrame | null,
+  cache?: FramePackCache | null,
 ): PopulationFrame {
   const n = agents.length;
   const columns =
@@ -190,52 +217,89 @@ export function packPopulationFrame(
       ? reuse
       : allocatePopulationFrame(capacityFor(n));
   const frame = relabel(columns, n, tick);
-  const { id, position, variant, color, pattern, influenceRadius, potential, strength, hasDot } = frame;
+  // A few columns per pass: one loop writing every column runs several times slower.
+  packIdentity(agents, frame);
+  packState(agents, frame);
+  packVectors(agents, frame);
+  packForms(agents, frame);
+  packGenomes(agents, frame, cache ?? null);
+  frame.extras = { musicIdeaCount: musicIdeaCountOf(agents) };
+  return frame;
+}
+
+function packIdentity(agents: readonly Organism[], frame: PopulationFrame): void {
+  const { id, variant, color, pattern, influenceRadius, potential, strength } = frame;
   const { satelliteOfId, satellitePhase, satelliteRadius, satelliteConfig, satelliteBranches } = frame;
-  const { satelliteDepth, exp, generation, replications, genome, energy, integrity, dormant, age } = frame;
-  const { kind, velocity, motionTime, orbitAxis, orbitRate, lobes, twist, stretch, hue } = frame;
-  const { growthRemaining, growthDepth, fieldPotential, knownIdeaCount, interactionKindCount } = frame;
-  for (let i = 0; i < n; i++) {
+  const satelliteDepth = frame.satelliteDepth;
+  for (let i = 0; i < agents.length; i++) {
     const o = agents[i]!;
-    const j = 3 * i;
     id[i] = o.id;
-    const p = o.position;
-    position[j] = p[0];
-    position[j + 1] = p[1];
-    position[j + 2] = p[2];
     variant[i] = o.variant;
     color[i] = o.color;
     pattern[i] = o.pattern;
     influenceRadius[i] = o.influenceRadius;
     potential[i] = o.potential;
     strength[i] = o.strength;
-    hasDot[i] = o.hasDot ? 1 : 0;
     satelliteOfId[i] = o.satelliteOfId ?? FRAME_NONE;
     satellitePhase[i] = o.satellitePhase;
     satelliteRadius[i] = o.satelliteRadius;
     satelliteConfig[i] = o.satelliteConfig ?? FRAME_NONE;
     satelliteBranches[i] = o.satelliteBranches;
     satelliteDepth[i] = o.satelliteDepth;
+  }
+}
+
+function packState(agents: readonly Organism[], frame: PopulationFrame): void {
+  const { exp, generation, replications, energy, integrity, age, motionTime, orbitRate } = frame;
+  const { growthRemaining, growthDepth, hasDot, dormant, kind, knownIdeaCount } = frame;
+  for (let i = 0; i < agents.length; i++) {
+    const o = agents[i]!;
     exp[i] = o.exp;
     generation[i] = o.generation;
     replications[i] = o.replications;
-    readGenes(o.genome, genome, i * FRAME_GENE_COUNT);
     energy[i] = o.energy;
     integrity[i] = o.integrity;
-    dormant[i] = o.dormant ? 1 : 0;
     age[i] = o.age;
+    motionTime[i] = o.motionTime;
+    orbitRate[i] = o.orbitRate;
+    growthRemaining[i] = o.growthRemaining;
+    growthDepth[i] = o.growthDepth;
+    hasDot[i] = o.hasDot ? 1 : 0;
+    dormant[i] = o.dormant ? 1 : 0;
     kind[i] = o.kind === 'dot' ? FRAME_KIND_DOT : FRAME_KIND_NODE;
+    knownIdeaCount[i] = o.knownIdeas.length;
+  }
+}
+
+function packVectors(agents: readonly Organism[], frame: PopulationFrame): void {
+  const { position, velocity, orbitAxis, fieldPotential } = frame;
+  for (let i = 0; i < agents.length; i++) {
+    const o = agents[i]!;
+    const j = 3 * i;
+    const p = o.position;
+    position[j] = p[0];
+    position[j + 1] = p[1];
+    position[j + 2] = p[2];
     const v = o.velocity;
     velocity[j] = v[0];
     velocity[j + 1] = v[1];
     velocity[j + 2] = v[2];
-    motionTime[i] = o.motionTime;
     const a = o.orbitAxis;
     orbitAxis[j] = a[0];
     orbitAxis[j + 1] = a[1];
     orbitAxis[j + 2] = a[2];
-    orbitRate[i] = o.orbitRate;
-    const form = o.form;
+    const f = o.fieldPotential;
+    fieldPotential[j] = f[0];
+    fieldPotential[j + 1] = f[1];
+    fieldPotential[j + 2] = f[2];
+  }
+}
+
+function packForms(agents: readonly Organism[], frame: PopulationFrame): void {
+  const { lobes, twist, stretch, hue } = frame;
+  for (let i = 0; i < agents.length; i++) {
+    const form = agents[i]!.form;
+    const j = 3 * i;
     lobes[i] = form.lobes;
     twist[i] = form.twist;
     const s = form.stretch;
@@ -243,17 +307,44 @@ export function packPopulationFrame(
     stretch[j + 1] = s[1];
     stretch[j + 2] = s[2];
     hue[i] = form.hue;
-    growthRemaining[i] = o.growthRemaining;
-    growthDepth[i] = o.growthDepth;
-    const f = o.fieldPotential;
-    fieldPotential[j] = f[0];
-    fieldPotential[j + 1] = f[1];
-    fieldPotential[j + 2] = f[2];
-    knownIdeaCount[i] = o.knownIdeas.length;
-    interactionKindCount[i] = keyCount(o.interactionCounts);
   }
-  frame.extras = { musicIdeaCount: musicIdeaCountOf(agents) };
-  return frame;
+}
+
+function packGenomes(
+  agents: readonly Organism[],
+  frame: PopulationFrame,
+  cache: FramePackCache | null,
+): void {
+  const n = agents.length;
+  const { genome, interactionKindCount } = frame;
+  if (cache === null) {
+    for (let i = 0; i < n; i++) {
+      const o = agents[i]!;
+      readGenes(o.genome, genome, i * FRAME_GENE_COUNT);
+      interactionKindCount[i] = keyCount(o.interactionCounts);
+    }
+    return;
+  }
+  cache.reserve(n);
+  const { genomes, values, counts, kindCounts } = cache;
+  for (let i = 0; i < n; i++) {
+    const o = agents[i]!;
+    const g = o.genome;
+    if (genomes[i] !== g) {
+      readGenes(g, values, i * FRAME_GENE_COUNT);
+      genomes[i] = g;
+    }
+    const c = o.interactionCounts;
+    if (counts[i] !== c) {
+      kindCounts[i] = keyCount(c);
+      counts[i] = c;
+    }
+  }
+  genome.set(values.subarray(0, n * FRAME_GENE_COUNT));
+  interactionKindCount.set(kindCounts.subarray(0, n));
+  // Rows beyond the population keep nothing alive.
+  genomes.length = n;
+  counts.length = n;
 }
 
 // ---------------------------------------------------------------------------------------------------------

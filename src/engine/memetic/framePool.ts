@@ -7,6 +7,7 @@ import {
   frameBuffer,
   frameCapacity,
   frameDetached,
+  FramePackCache,
   packPopulationFrame,
 } from './frameColumns';
 import type { Organism } from './model';
@@ -25,6 +26,7 @@ export class FramePool {
   private readonly frames: PopulationFrame[] = [];
   /** Buffers made so far (a frame packed into a handed-back buffer makes none). */
   allocations = 0;
+  private readonly cache = new FramePackCache();
 
   /** Takes a handed-back frame; anything that is not a usable frame is ignored. */
   give(frame: unknown): void {
@@ -57,7 +59,7 @@ export class FramePool {
       if (capacity >= agents.length && (best < 0 || capacity < frameCapacity(this.frames[best]!))) best = i;
     }
     const reuse = best >= 0 ? this.frames.splice(best, 1)[0]! : null;
-    const frame = packPopulationFrame(agents, tick, reuse);
+    const frame = packPopulationFrame(agents, tick, reuse, this.cache);
     if (reuse === null || frameBuffer(frame) !== frameBuffer(reuse)) this.allocations++;
     return frame;
   }
