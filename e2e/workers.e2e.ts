@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-type Probe = 'simulation' | 'physics' | 'combined' | 'simulationRate' | 'gravity';
+type Probe = 'simulation' | 'physics' | 'combined' | 'simulationRate' | 'simulationCapture' | 'gravity';
 
 async function openDiagnostics(page: Page, errors: string[]): Promise<void> {
   page.on('pageerror', (error) => errors.push(error.message));
@@ -24,7 +24,9 @@ function run(page: Page, probe: Probe, ...args: unknown[]): Promise<Record<strin
   );
 }
 
-test('the three bundled workers start in the built app and answer their clients', async ({ page }) => {
+test('the three bundled workers start in the built app and answer their clients with frames', async ({
+  page,
+}) => {
   const errors: string[] = [];
   await openDiagnostics(page, errors);
 
@@ -41,6 +43,24 @@ test('the three bundled workers start in the built app and answer their clients'
   expect(combined.frame as number).toBeGreaterThanOrEqual(2);
   expect(combined.capturedTick as number).toBeGreaterThanOrEqual(combined.frame as number);
 
+  expect(errors).toEqual([]);
+});
+
+test('the page captures the whole population, and one organism, from the simulation worker', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  await openDiagnostics(page, errors);
+  const captured = await run(page, 'simulationCapture');
+  expect(captured).toMatchObject({
+    capturedTick: 4,
+    shownTick: 4,
+    idsMatch: true,
+    organismMatches: true,
+    unknown: 'Organism 1000000000 is not in the population.',
+  });
+  expect(captured.organisms as number).toBeGreaterThan(1000);
+  expect(captured.ideas as number).toBeGreaterThan(0);
   expect(errors).toEqual([]);
 });
 
@@ -62,10 +82,13 @@ test('measures the simulation worker stepped back to back at 7,500 organisms', a
   const rate = await run(page, 'simulationRate', 30);
   expect(rate.organisms).toBe(7500);
   // A figure to read, never a pass mark: machines differ.
+  const n = (key: string, digits = 1) => (rate[key] as number).toFixed(digits);
   console.log(
-    `simulation worker at ${rate.organisms as number} organisms: ${(rate.cyclesPerSecond as number).toFixed(1)} cycles/s ` +
+    `simulation worker at ${rate.organisms as number} organisms: ${n('cyclesPerSecond')} cycles/s ` +
       `over ${rate.cycles as number} back-to-back cycles from tick ${rate.fromTick as number} ` +
-      `(mean worker computing ${(rate.meanWorkerMs as number).toFixed(1)} ms per cycle)`,
+      `(cycle ${n('meanWorkerMs')} ms, ${n('boundByCycle', 2)} of the cycle-bound rate; packing ${n('meanPackMs', 2)} ms; ` +
+      `page takes a frame in ${n('meanTakeMs', 2)} ms, at most ${n('maxTakeMs', 2)} ms; ` +
+      `${((rate.frameBytes as number) / 1024).toFixed(0)} KiB moved per frame)`,
   );
   expect(errors).toEqual([]);
 });
