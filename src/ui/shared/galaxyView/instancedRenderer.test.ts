@@ -20,6 +20,7 @@ function fakeContext() {
     setSize: vi.fn((w: number, h: number) => size.set(w, h)),
     render: vi.fn(),
     dispose: vi.fn(),
+    forceContextLoss: vi.fn(),
   } satisfies GpuContext;
   return context;
 }
@@ -166,11 +167,22 @@ describe('InstancedGalaxyRenderer', () => {
   });
 
   it('reports a lost context once, suppressing its default handling', () => {
-    const { canvas, lost } = setup();
+    const { canvas, lost, renderer, context } = setup();
     const event = new Event('webglcontextlost', { cancelable: true });
     canvas.dispatchEvent(event);
     canvas.dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
     expect(lost).toHaveBeenCalledTimes(1);
     expect(event.defaultPrevented).toBe(true);
+    renderer.dispose();
+    expect(context.dispose).toHaveBeenCalledTimes(1);
+    expect(context.forceContextLoss).not.toHaveBeenCalled();
+  });
+
+  it('gives its context back when disposed, without reporting that as a loss', () => {
+    const { canvas, lost, renderer, context } = setup();
+    context.forceContextLoss.mockImplementation(() => canvas.dispatchEvent(new Event('webglcontextlost')));
+    renderer.dispose();
+    expect(context.forceContextLoss).toHaveBeenCalledTimes(1);
+    expect(lost).not.toHaveBeenCalled();
   });
 });

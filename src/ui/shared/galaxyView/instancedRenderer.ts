@@ -40,6 +40,8 @@ export interface GpuContext {
   setSize(width: number, height: number, updateStyle: boolean): void;
   render(scene: Scene, camera: PerspectiveCamera): void;
   dispose(): void;
+  /** Gives the context back to the browser at once (which holds only a few). */
+  forceContextLoss?(): void;
 }
 
 export type GpuContextFactory = (canvas: HTMLCanvasElement) => GpuContext;
@@ -186,6 +188,7 @@ export class InstancedGalaxyRenderer {
   private readonly sphereMaterial = holeMaterial();
   private readonly size = new Vector2();
   private gasCount = -1;
+  private lost = false;
   private readonly canvas: HTMLCanvasElement;
   private readonly onLost: (event: Event) => void;
 
@@ -199,6 +202,7 @@ export class InstancedGalaxyRenderer {
     this.renderer.setClearColor(0x020306, 1);
     this.onLost = (event) => {
       event.preventDefault();
+      this.lost = true;
       onContextLost();
     };
     canvas.addEventListener('webglcontextlost', this.onLost, { once: true });
@@ -421,5 +425,6 @@ export class InstancedGalaxyRenderer {
     this.sphere.dispose();
     this.sphereMaterial.dispose();
     this.renderer.dispose();
+    if (!this.lost) this.renderer.forceContextLoss?.();
   }
 }
