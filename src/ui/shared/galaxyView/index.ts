@@ -1,6 +1,13 @@
 export { GalaxyViewport } from './GalaxyViewport';
 export type { GalaxyViewportProps } from './GalaxyViewport';
-export type { ViewportControl, ViewportInputs } from './viewportRuntime';
+export type {
+  FrameScheduler,
+  GpuRenderer,
+  RuntimeOptions,
+  SoftwareRenderer,
+  ViewportControl,
+  ViewportInputs,
+} from './viewportRuntime';
 export { ViewportRuntime } from './viewportRuntime';
 export { OrbitCamera } from './orbitCamera';
 export { ProfileCache, blackHoleMassByGalaxy } from './profileCache';

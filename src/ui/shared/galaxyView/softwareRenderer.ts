@@ -70,8 +70,8 @@ export function gasSpriteIndex(red: number, blue: number): number {
 
 /**
  * Draws the universe on a 2D canvas when the GPU cannot: gas as additive glow sprites, galaxy cores as
- * small bright dots, black holes as dark discs, the selection as a thin ring. Keeps nothing per body between
- * draws.
+ * small bright dots, black holes as dark discs, the selection as a thin ring. Keeps no per-body state
+ * between draws; its scratch buffers are reused.
  */
 export class SoftwareGalaxyRenderer {
   private readonly ctx: CanvasRenderingContext2D;
