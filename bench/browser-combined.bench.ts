@@ -1,5 +1,6 @@
 // The combined-mode screen in Chromium at full size (7,500 agents with their galaxies and gas), running at
-// speed 30 with the real client and worker, 1280 × 720: frames delivered per second, main-thread time per
+// speed 30 with the real client and worker, 1280 × 720, with the GPU and then the 2D viewport: frames
+// delivered per second, main-thread time per
 // animation frame, main-thread time to apply one result (the worker's message handled, the screen
 // re-rendered, committed and its effects run) and the long tasks seen while running. The software-drawn
 // WebGL of headless Chromium keeps the GPU process busy; time the main thread waits on it shows as
@@ -33,7 +34,7 @@ import { CombinedClient, createCombinedWorker } from '${src}/engine/combined';
 import { CombinedScreen } from '${src}/ui/combined/CombinedScreen';
 import '${src}/ui/shared/theme';
 
-const stats = { frames: [], applies: [], settled: [], handlers: [], longTasks: [], delivered: [], measuring: false };
+const stats = { frames: [], applies: [], settled: [], handlers: [], durations: [], longTasks: [], delivered: [], measuring: false };
 window.stats = stats;
 
 const rawRaf = window.requestAnimationFrame.bind(window);
@@ -76,6 +77,7 @@ function timedWorker() {
         value(event);
         if (event.data?.type === 'result' && stats.measuring) {
           stats.handlers.push(performance.now() - t0);
+          stats.durations.push(event.data.duration);
           stats.delivered.push(performance.now());
           queueMicrotask(() => stats.applies.push(performance.now() - t0));
           pending.push(t0);
@@ -103,6 +105,7 @@ interface PageStats {
   applies: number[];
   settled: number[];
   handlers: number[];
+  durations: number[];
   longTasks: number[];
   delivered: number[];
 }
@@ -150,11 +153,11 @@ try {
     executablePath,
     args: ['--disable-quic', '--disable-gpu-sandbox'],
   });
-  try {
+  const measure = async (renderer: 'webgl' | 'software') => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(url);
+    await page.goto(renderer === 'software' ? `${url}?renderer=software` : url);
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
       timeout: 120_000,
     });
@@ -181,11 +184,12 @@ try {
     const rate = (s.delivered.length - 1) / span;
     const agents = restore.agents.length;
     console.log(
-      `combined screen, ${agents} agents, speed 30, 1280 × 720, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s running`,
+      `combined screen, ${renderer} viewport, ${agents} agents, speed 30, 1280 × 720, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s running`,
     );
     console.log(
       `  frames delivered per second            ${rate.toFixed(2)} (${s.delivered.length} results)`,
     );
+    console.log(`    the worker's own time per frame      ${ms(quantile(s.durations, 0.5))} median`);
     console.log(
       `  main thread per animation frame        ${ms(quantile(s.frames, 0.5))} median, ${ms(quantile(s.frames, 0.95))} p95, ${ms(Math.max(...s.frames))} max (${s.frames.length} frames)`,
     );
@@ -199,6 +203,11 @@ try {
     console.log(
       `  long tasks (> 50 ms)                   ${s.longTasks.length}${s.longTasks.length > 0 ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}`,
     );
+    await page.close();
+  };
+  try {
+    await measure('webgl');
+    await measure('software');
   } finally {
     await browser.close();
     await server.close();
