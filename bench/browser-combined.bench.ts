@@ -1,9 +1,9 @@
 // The combined-mode screen in Chromium at full size (7,500 agents with their galaxies and gas), running at
 // speed 30 with the real client and worker, 1280 × 720, with the GPU and then the 2D viewport: frames
 // delivered per second, main-thread time per animation frame, main-thread time to apply one result (the
-// worker's message handled, the screen re-rendered, committed and its effects run) and the long tasks. The software-drawn
-// WebGL of headless Chromium keeps the GPU process busy; time the main thread waits on it shows as
-// native time, not as script.
+// worker's message handled, the screen re-rendered, committed and its effects run) and the long tasks.
+// The software-drawn WebGL of headless Chromium keeps the GPU process busy; time the main thread waits on
+// it shows as native time, not as script.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
