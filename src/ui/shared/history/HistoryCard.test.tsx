@@ -67,4 +67,18 @@ describe('HistoryCard', () => {
     await userEvent.click(toggle);
     expect(plots.every((plot) => plot.destroyed)).toBe(true);
   });
+
+  it('hands values not known yet to the plot as gaps, not as NaN', async () => {
+    const history = new History(UNIVERSE_HISTORY_KEYS, 8);
+    history.push(0, [NaN, NaN, NaN, NaN, 0, 0]);
+    history.push(1, [5, 1, 2, 3, 4, 6]);
+    const { plots, factory } = fakeFactory();
+    render(
+      <HistoryCard history={history} charts={UNIVERSE_HISTORY_CHARTS} createPlot={factory} defaultOpen />,
+    );
+    const [, energy] = plots[0]!.drawn[0] as [Float64Array, (number | null)[]];
+    expect(Array.from(energy)).toEqual([null, 5]);
+    const [, bodies] = plots[4]!.drawn[0] as [Float64Array, Float64Array];
+    expect(bodies).toBeInstanceOf(Float64Array);
+  });
 });

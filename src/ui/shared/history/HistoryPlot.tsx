@@ -37,10 +37,21 @@ function plotOptions(chart: HistoryChartSpec, index: number, width: number): uPl
   };
 }
 
+/** uPlot reads gaps as null; a NaN (a value not known yet) would spoil the whole scale. */
+function withGaps(column: Float64Array): Float64Array | (number | null)[] {
+  for (let i = 0; i < column.length; i++) {
+    if (Number.isNaN(column[i])) return Array.from(column, (v) => (Number.isNaN(v) ? null : v));
+  }
+  return column;
+}
+
 function columnsOf(history: History, chart: HistoryChartSpec): uPlot.AlignedData {
   const data = history.data();
   const x = data[0] as Float64Array;
-  return [x, ...chart.series.map((s) => data[history.keys.indexOf(s.key) + 1] ?? new Float64Array(x.length))];
+  return [
+    x,
+    ...chart.series.map((s) => withGaps(data[history.keys.indexOf(s.key) + 1] ?? new Float64Array(x.length))),
+  ];
 }
 
 export interface HistoryPlotProps {

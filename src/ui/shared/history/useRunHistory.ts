@@ -45,11 +45,10 @@ export function useUniverseHistory({
   parcels,
 }: UniverseFrame): History<UniverseHistoryKey> {
   const [history] = useState(() => new History(UNIVERSE_HISTORY_KEYS));
-  const latest = useLatest({ stats, bodies, parcels });
+  // A frame's measured state may arrive after its number (the first picture); it then replaces the sample.
   useEffect(() => {
-    const now = latest.current;
-    history.push(frame, universeSample(now.stats, now.bodies, now.parcels));
-  }, [history, frame, latest]);
+    history.push(frame, universeSample(stats, bodies, parcels));
+  }, [history, frame, stats, bodies, parcels]);
   return history;
 }
 
@@ -68,14 +67,13 @@ export interface CombinedFrame {
 export function useCombinedHistory(current: CombinedFrame): History<CombinedHistoryKey> {
   const [history] = useState(() => new History(COMBINED_HISTORY_KEYS));
   const times = useRef({ memetic: NaN, physics: NaN });
-  const latest = useLatest(current);
-  const { frame } = current;
+  const { frame, agents, bodies, parcels, lastAlgorithm, duration } = current;
+  // Counts that arrive after their frame's number (the first picture) replace that frame's sample.
   useEffect(() => {
-    const now = latest.current;
     if (frame === 0) times.current = { memetic: NaN, physics: NaN };
-    if (now.lastAlgorithm === 'Memetic') times.current.memetic = now.duration;
-    else if (now.lastAlgorithm === 'Physics') times.current.physics = now.duration;
-    history.push(frame, [now.agents, now.bodies, now.parcels, times.current.memetic, times.current.physics]);
-  }, [history, frame, latest]);
+    if (lastAlgorithm === 'Memetic') times.current.memetic = duration;
+    else if (lastAlgorithm === 'Physics') times.current.physics = duration;
+    history.push(frame, [agents, bodies, parcels, times.current.memetic, times.current.physics]);
+  }, [history, frame, agents, bodies, parcels, lastAlgorithm, duration]);
   return history;
 }
