@@ -63,7 +63,12 @@ test('a combined save round trip: saved, reloaded and loaded paused at the same 
 
 test('a failing worker stops the run; its Reset asks first', async ({ page }) => {
   await page.route(/zuridedozer\.worker-[^/]*\.js$/, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("Injected worker failure");' }),
+    // An isolated page loads only workers that declare the same embedder policy.
+    route.fulfill({
+      contentType: 'text/javascript',
+      headers: { 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      body: 'throw new Error("Injected worker failure");',
+    }),
   );
   await page.goto('/');
   await page.locator('.menu__preset').first().click();
