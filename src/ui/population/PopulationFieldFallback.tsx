@@ -52,14 +52,23 @@ export function PopulationFieldFallback({
     const context = canvas?.getContext('2d') ?? null;
     if (canvas === null || context === null) return;
     painter.invalidate();
+    // The displayed size is read when it changes, not every frame: reading it would force a layout.
+    const size = { width: canvas.clientWidth, height: canvas.clientHeight };
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            size.width = canvas.clientWidth;
+            size.height = canvas.clientHeight;
+          });
+    observer?.observe(canvas);
     const key: RedrawKey = { width: 0, height: 0, time: 0, yaw: 0, pitch: 0, zoom: 0, panX: 0, panY: 0 };
     let previous = performance.now();
     let request = 0;
     const tick = (now: number) => {
       request = requestAnimationFrame(tick);
       const ratio = Math.min(window.devicePixelRatio || 1, RATIO_CAP[quality] ?? 1.5);
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
+      const { width, height } = size;
       const backingWidth = Math.max(1, Math.round(width * ratio));
       const backingHeight = Math.max(1, Math.round(height * ratio));
       if (canvas.width !== backingWidth) canvas.width = backingWidth;
@@ -79,7 +88,10 @@ export function PopulationFieldFallback({
       painter.draw(context, key, backingWidth / Math.max(1, width), camera, showConnections, showOrbitPaths);
     };
     request = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(request);
+    return () => {
+      cancelAnimationFrame(request);
+      observer?.disconnect();
+    };
   }, [painter, camera, frame, playing, autoOrbit, rate, quality, showConnections, showOrbitPaths, viewClock]);
 
   useEffect(() => {

@@ -30,6 +30,14 @@ function hexRgba(hex: string, alpha: number): string {
 }
 const RING_COLOURS = VARIANT_COLOURS.map((hex) => hexRgba(hex, 0.14));
 
+/** Rings of other potentials, then of Broadcasters (drawn wider). */
+const RING_KINDS = [false, true] as const;
+
+/** The ring colour of a colour index; an index outside the table takes the first. */
+function ringColour(index: number): number {
+  return index >= 0 && index < RING_COLOURS.length && Number.isInteger(index) ? index : 0;
+}
+
 /** Everything drawn depends on these; an unchanged key means nothing to draw. */
 export interface RedrawKey {
   width: number;
@@ -63,6 +71,7 @@ export class FallbackPainter {
   private scale = new Float64Array(0);
   private depth = new Float64Array(0);
   private order = new Uint32Array(0);
+  private traced = new Uint32Array(0);
   private readonly byDepth = (a: number, b: number) => this.depth[b]! - this.depth[a]!;
   private gradients: (CanvasGradient | null)[] = [];
   private gradientContext: CanvasRenderingContext2D | null = null;
@@ -199,11 +208,14 @@ export class FallbackPainter {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
   }
 
+  // Traces and their host lines are each one path: thousands of separate strokes would cost far more.
   private drawOrbits(context: CanvasRenderingContext2D, frame: PopulationFrame, order: Uint32Array): void {
     const projector = this.projector;
     const p = this.positions;
     context.globalAlpha = 1;
     context.lineWidth = 0.7;
+    context.beginPath();
+    let traced = 0;
     for (let k = 0; k < order.length; k++) {
       const i = order[k]!;
       const host = this.hostRow[i]!;
@@ -212,35 +224,51 @@ export class FallbackPainter {
       const hx = p[3 * host]!;
       const hy = p[3 * host + 1]!;
       const hz = p[3 * host + 2]!;
-      context.beginPath();
       for (let t = 0; t < TRACE_POINTS; t++) {
         projector.project(hx + trace[3 * t]!, hy + trace[3 * t + 1]!, hz + trace[3 * t + 2]!);
         if (t === 0) context.moveTo(projector.x, projector.y);
         else context.lineTo(projector.x, projector.y);
       }
-      context.strokeStyle = 'rgba(255, 241, 184, 0.22)';
-      context.stroke();
-      context.beginPath();
+      this.traced[traced++] = i;
+    }
+    if (traced === 0) return;
+    context.strokeStyle = 'rgba(255, 241, 184, 0.22)';
+    context.stroke();
+    context.beginPath();
+    for (let k = 0; k < traced; k++) {
+      const i = this.traced[k]!;
+      const host = this.hostRow[i]!;
       context.moveTo(this.sx[host]!, this.sy[host]!);
       context.lineTo(this.sx[i]!, this.sy[i]!);
-      context.strokeStyle = 'rgba(255, 241, 184, 0.42)';
-      context.stroke();
     }
+    context.strokeStyle = 'rgba(255, 241, 184, 0.42)';
+    context.stroke();
   }
 
+  // One path per ring colour and width; rings are faint, so their order among themselves does not show.
   private drawRings(context: CanvasRenderingContext2D, frame: PopulationFrame, order: Uint32Array): void {
     context.globalAlpha = 1;
-    for (let k = 0; k < order.length; k++) {
-      const i = order[k]!;
-      const influence = frame.influenceRadius[i]!;
-      if (!(influence > 0)) continue;
-      const rho = influence * INTERACTION_UNIT * this.scale[i]!;
-      if (rho < 3) continue;
-      context.beginPath();
-      context.ellipse(this.sx[i]!, this.sy[i]!, rho, 0.62 * rho, 0, 0, 2 * Math.PI);
-      context.strokeStyle = RING_COLOURS[frame.color[i]!] ?? RING_COLOURS[0]!;
-      context.lineWidth = frame.potential[i] === BROADCASTER ? 1.2 : 0.6;
-      context.stroke();
+    for (let colour = 0; colour < RING_COLOURS.length; colour++) {
+      for (const broadcaster of RING_KINDS) {
+        let any = false;
+        for (let k = 0; k < order.length; k++) {
+          const i = order[k]!;
+          const influence = frame.influenceRadius[i]!;
+          if (!(influence > 0)) continue;
+          if (ringColour(frame.color[i]!) !== colour || (frame.potential[i] === BROADCASTER) !== broadcaster)
+            continue;
+          const rho = influence * INTERACTION_UNIT * this.scale[i]!;
+          if (rho < 3) continue;
+          if (!any) context.beginPath();
+          any = true;
+          context.moveTo(this.sx[i]! + rho, this.sy[i]!);
+          context.ellipse(this.sx[i]!, this.sy[i]!, rho, 0.62 * rho, 0, 0, 2 * Math.PI);
+        }
+        if (!any) continue;
+        context.strokeStyle = RING_COLOURS[colour]!;
+        context.lineWidth = broadcaster ? 1.2 : 0.6;
+        context.stroke();
+      }
     }
   }
 
@@ -300,6 +328,7 @@ export class FallbackPainter {
     this.scale = new Float64Array(capacity);
     this.depth = new Float64Array(capacity);
     this.order = new Uint32Array(capacity);
+    this.traced = new Uint32Array(capacity);
   }
 }
 

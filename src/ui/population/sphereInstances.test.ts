@@ -90,6 +90,30 @@ describe('the sphere mesh', () => {
     );
   });
 
+  it('rewrites the colour of an organism whose hue or dormancy changed, and only then', () => {
+    const mesh = createSphereMesh('high');
+    const hued = (hue: number, dormant = false) =>
+      packPopulationFrame(
+        [makeOrganism({ id: 3, dormant, form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue } })],
+        0,
+      );
+    const colourOf = () => Array.from(mesh.instanceColor!.array.slice(0, 3));
+    const expected = (hue: number, dormant: boolean) => {
+      const colour = new Color(hueColorCss(hue, dormant));
+      return [colour.r, colour.g, colour.b].map(Math.fround);
+    };
+    for (const [hue, dormant] of [
+      [10, false],
+      [10, false],
+      [200, false],
+      [200, true],
+      [10, false],
+    ] as const) {
+      writeSphereInstances(mesh, hued(hue, dormant), positionsOf(1));
+      expect(colourOf()).toEqual(expected(hue, dormant));
+    }
+  });
+
   it('takes a full population and refuses one more, a missing position, and moves before a write', () => {
     const mesh = createSphereMesh('performance');
     const ids = (n: number) => Array.from({ length: n }, (_, id) => makeOrganism({ id }));

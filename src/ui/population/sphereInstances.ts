@@ -7,8 +7,9 @@ import {
   InstancedMesh,
   MeshPhongMaterial,
   SphereGeometry,
+  SRGBColorSpace,
 } from 'three';
-import { hueColorCss, POPULATION_LIMIT } from '../../engine/memetic';
+import { hueColor, POPULATION_LIMIT, round } from '../../engine/memetic';
 import type { PopulationFrame } from '../../engine/memetic/frame';
 import type { RenderQuality } from './deviceSettings';
 import { frameDisplayRadius } from '../../engine/memetic';
@@ -72,19 +73,77 @@ export function releaseSphereMesh(mesh: InstancedMesh): void {
   mesh.dispose();
 }
 
-// Linear colours by hue, dormant ones apart; hues repeat a lot, so most rows are a lookup.
-const colourCache = [new Map<number, Color>(), new Map<number, Color>()];
+/**
+ * Instance colours by hue, in the working space (one cache for awake organisms, one for dormant). Hues drift a little with every
+ * mutation, so the cache keeps the hues of the last two populations only: a hue that survives a cycle is
+ * a lookup, a new one is computed once.
+ */
+class ColourCache {
+  private current = new Map<number, number>();
+  private previous = new Map<number, number>();
+  private readonly colour = new Color();
+  private values: number[] = [];
 
-function instanceColour(hue: number, dormant: boolean): Color {
-  const cache = colourCache[dormant ? 1 : 0]!;
-  let colour = cache.get(hue);
-  if (colour === undefined) {
-    if (cache.size > 4096) cache.clear();
-    // The same rounded sRGB colour the fallback and the panels show, converted to the working space.
-    colour = new Color(hueColorCss(hue, dormant));
-    cache.set(hue, colour);
+  constructor(private readonly dim: boolean) {}
+
+  /** Starts a population: what the one before used stays reachable for one more. */
+  turn(): void {
+    this.previous = this.current;
+    this.current = new Map();
   }
-  return colour;
+
+  /** Writes the colour of `hue` as three floats into `out` at `at`. */
+  write(hue: number, out: Float32Array, at: number): void {
+    let index = this.current.get(hue);
+    if (index === undefined) {
+      index = this.previous.get(hue) ?? this.add(hue);
+      this.current.set(hue, index);
+    }
+    out[at] = this.values[index]!;
+    out[at + 1] = this.values[index + 1]!;
+    out[at + 2] = this.values[index + 2]!;
+  }
+
+  private add(hue: number): number {
+    if (this.values.length > 3 * 4 * SPHERE_CAPACITY) {
+      // Both maps index into the value list; start both afresh rather than let it grow without end.
+      this.values = [];
+      this.current.clear();
+      this.previous.clear();
+    }
+    // The same rounded sRGB colour the fallback and the panels show, converted to the working space.
+    const [r, g, b] = hueColor(hue, this.dim);
+    this.colour.setRGB(round(r * 255) / 255, round(g * 255) / 255, round(b * 255) / 255, SRGBColorSpace);
+    const index = this.values.length;
+    this.values.push(this.colour.r, this.colour.g, this.colour.b);
+    return index;
+  }
+}
+
+const awake = new ColourCache(false);
+const dormantColours = new ColourCache(true);
+
+/** What each instance's colour was written from, so an unchanged organism keeps its colour untouched. */
+interface ColourSource {
+  id: Float64Array;
+  hue: Float64Array;
+  dormant: Uint8Array;
+}
+
+const colourSources = new WeakMap<InstancedMesh, ColourSource>();
+
+function colourSourceOf(mesh: InstancedMesh): ColourSource {
+  let source = colourSources.get(mesh);
+  if (source === undefined) {
+    // NaN ids match no organism, so every instance is written the first time.
+    source = {
+      id: new Float64Array(SPHERE_CAPACITY).fill(NaN),
+      hue: new Float64Array(SPHERE_CAPACITY),
+      dormant: new Uint8Array(SPHERE_CAPACITY),
+    };
+    colourSources.set(mesh, source);
+  }
+  return source;
 }
 
 function checkPositions(frame: PopulationFrame, positions: Float64Array): void {
@@ -103,21 +162,36 @@ export function writeSphereInstances(
   checkPositions(frame, positions);
   const m = mesh.instanceMatrix.array as Float32Array;
   const c = mesh.instanceColor!.array as Float32Array;
+  const { id, hue, dormant } = frame;
+  const source = colourSourceOf(mesh);
+  awake.turn();
+  dormantColours.turn();
   for (let i = 0; i < frame.count; i++) {
     const s = frameDisplayRadius(frame, i);
     const o = 16 * i;
-    m.fill(0, o, o + 16);
     m[o] = s;
+    m[o + 1] = 0;
+    m[o + 2] = 0;
+    m[o + 3] = 0;
+    m[o + 4] = 0;
     m[o + 5] = s;
+    m[o + 6] = 0;
+    m[o + 7] = 0;
+    m[o + 8] = 0;
+    m[o + 9] = 0;
     m[o + 10] = s;
+    m[o + 11] = 0;
     m[o + 12] = positions[3 * i]!;
     m[o + 13] = positions[3 * i + 1]!;
     m[o + 14] = positions[3 * i + 2]!;
     m[o + 15] = 1;
-    const colour = instanceColour(frame.hue[i]!, frame.dormant[i] === 1);
-    c[3 * i] = colour.r;
-    c[3 * i + 1] = colour.g;
-    c[3 * i + 2] = colour.b;
+    const h = hue[i]!;
+    const d = dormant[i]!;
+    if (source.id[i] === id[i] && source.hue[i] === h && source.dormant[i] === d) continue;
+    (d === 1 ? dormantColours : awake).write(h, c, 3 * i);
+    source.id[i] = id[i]!;
+    source.hue[i] = h;
+    source.dormant[i] = d;
   }
   mesh.count = frame.count;
   markChanged(mesh.instanceMatrix, frame.count * 16);
