@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { encodeSaveFile } from '../src/persistence/saveFile';
+import { stage2Save } from './stage2Saves';
 import { expectAccessible, watchPage } from './support';
 
 const clock = (page: Page) => page.locator('.s1-clock__value');
@@ -167,6 +169,47 @@ test('an exported save imports in a fresh browser profile and loads at the same 
   await expect(other.getByRole('alert').filter({ hasText: 'This save is missing, damaged' })).toBeVisible();
   await expect(other.getByRole('button', { name: /^Load / })).toHaveCount(1);
   await fresh.close();
+});
+
+test('Stage 2 from an imported file: the keys drive it, its history plots and its picture saves', async ({
+  page,
+  baseURL,
+}) => {
+  const watch = watchPage(page, baseURL!);
+  await page.goto('/');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Import a save file…' }).click(),
+  ]);
+  const file = encodeSaveFile(stage2Save(300, 2));
+  await chooser.setFiles({ name: 'Galaxies.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+  await page.getByRole('button', { name: 'Load Galaxies' }).click();
+  const field = page.getByRole('region', { name: 'Galaxy field' });
+  const shownFrame = async (): Promise<number> =>
+    Number(((await field.getByText(/^Frame [\d,.\s]+$/).textContent()) ?? '').replace(/\D/g, ''));
+  await expect.poll(shownFrame).toBe(2);
+  await blur(page);
+
+  await page.keyboard.press('Space');
+  await expect.poll(shownFrame, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: 'Step' })).toBeEnabled();
+  const paused = await shownFrame();
+  await page.keyboard.press('.');
+  await expect.poll(shownFrame).toBe(paused + 1);
+
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect.poll(() => seriesPixels(page, [0xf0, 0xa8, 0x60]), { timeout: 10_000 }).toBeGreaterThan(20);
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Save picture' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`kelvadorinth-stage-2-frame-${paused + 1}.png`);
+  const png = await readFile((await download.path())!);
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
+  expect(png.length).toBeGreaterThan(4000);
+  expect(watch.errors).toEqual([]);
 });
 
 test('after one visit the app starts and runs with the network cut off', async ({ browser, baseURL }) => {
