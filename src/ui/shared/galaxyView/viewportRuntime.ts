@@ -1,3 +1,4 @@
+import { errorText } from '../../../engine/errors';
 import type { Body, PackedGas } from '../../../engine/galaxy';
 import type { DeviceSettings } from '../../population/deviceSettings';
 import { detailLevel, bodyExtent } from './bodySize';
@@ -193,7 +194,7 @@ export class ViewportRuntime {
       } catch (error) {
         canvas.remove();
         this.active = { kind: 'none' };
-        this.status.fail(error instanceof Error ? error.message : String(error));
+        this.status.fail(errorText(error));
         return;
       }
     }
@@ -211,7 +212,7 @@ export class ViewportRuntime {
 
   private failSoftware(error: unknown): void {
     this.stopRenderer();
-    this.status.fail(error instanceof Error ? error.message : String(error));
+    this.status.fail(errorText(error));
   }
 
   private stopRenderer(): void {
