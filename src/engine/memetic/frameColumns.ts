@@ -155,9 +155,19 @@ export function checkPopulationFrame(value: unknown): asserts value is Populatio
   }
 }
 
-function keyCount(record: Record<string, number>): number {
+/** Whether a key walk over a plain record sees only its own keys (nothing enumerable is inherited). */
+function inheritsNothing(): boolean {
+  for (const _key in Object.prototype) return false;
+  return true;
+}
+
+function keyCount(record: Record<string, number>, ownOnly: boolean): number {
   let n = 0;
-  for (const key in record) if (Object.prototype.hasOwnProperty.call(record, key)) n++;
+  if (ownOnly) {
+    for (const _key in record) n++;
+  } else {
+    for (const key in record) if (Object.prototype.hasOwnProperty.call(record, key)) n++;
+  }
   return n;
 }
 
@@ -317,11 +327,12 @@ function packGenomes(
 ): void {
   const n = agents.length;
   const { genome, interactionKindCount } = frame;
+  const ownOnly = inheritsNothing();
   if (cache === null) {
     for (let i = 0; i < n; i++) {
       const o = agents[i]!;
       readGenes(o.genome, genome, i * FRAME_GENE_COUNT);
-      interactionKindCount[i] = keyCount(o.interactionCounts);
+      interactionKindCount[i] = keyCount(o.interactionCounts, ownOnly);
     }
     return;
   }
@@ -336,7 +347,7 @@ function packGenomes(
     }
     const c = o.interactionCounts;
     if (counts[i] !== c) {
-      kindCounts[i] = keyCount(c);
+      kindCounts[i] = keyCount(c, ownOnly);
       counts[i] = c;
     }
   }
