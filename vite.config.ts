@@ -40,7 +40,7 @@ export default defineConfig({
       },
       workbox: {
         // The app, its workers, styles, fonts (woff2: every browser that runs the app reads it) and icons.
-        globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png}'],
         // The main bundle carries three.js and is larger than the default limit of 2 MiB.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
