@@ -224,6 +224,8 @@ test('after one visit the app starts and runs with the network cut off', async (
   const watch = watchPage(page, baseURL!);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Served from the cache with the headers it was stored with: the page stays cross-origin isolated.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await openStage1(page);
   await page.getByRole('button', { name: 'Play simulation' }).first().click();
   await expect.poll(() => tickOf(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { KeyboardShortcuts } from './ShortcutHelp';
-import { shortcutFor } from './shortcuts';
+import { pressShortcut, shortcutFor } from './shortcuts';
 import { STAGE1_SHORTCUT_TARGETS } from './targets';
 
 interface FixtureProps {
@@ -130,5 +130,50 @@ describe('keyboard shortcuts', () => {
     expect(open).toHaveAttribute('aria-haspopup', 'dialog');
     await user.click(open);
     expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeInTheDocument();
+  });
+
+  it('press the last usable button of an action, never one that is hidden or faded out of use', () => {
+    const header = vi.fn();
+    const toolbar = vi.fn();
+    const { rerender } = render(
+      <div>
+        <button type="button" onClick={header}>
+          Save universe
+        </button>
+        <div inert>
+          <button type="button" onClick={toolbar}>
+            Save
+          </button>
+        </div>
+      </div>,
+    );
+    const targets = { save: { names: ['Save universe', 'Save'] } };
+    expect(pressShortcut('save', targets, document, document)).toBe(true);
+    expect([header.mock.calls.length, toolbar.mock.calls.length]).toEqual([1, 0]);
+
+    rerender(
+      <div>
+        <button type="button" onClick={header}>
+          Save universe
+        </button>
+        <div>
+          <button type="button" onClick={toolbar}>
+            Save
+          </button>
+        </div>
+      </div>,
+    );
+    pressShortcut('save', targets, document, document);
+    expect([header.mock.calls.length, toolbar.mock.calls.length]).toEqual([1, 1]);
+
+    rerender(
+      <div hidden>
+        <button type="button" onClick={header}>
+          Save universe
+        </button>
+      </div>,
+    );
+    expect(pressShortcut('save', targets, document, document)).toBe(false);
+    expect(header).toHaveBeenCalledTimes(1);
   });
 });
