@@ -109,6 +109,21 @@ describe('save files', () => {
     expect(text).toHaveBeenCalledTimes(1);
   });
 
+  it('take a file with "__proto__" keys as plain data, touching no prototype', async () => {
+    const text = encodeSaveFile(testStage1Record()).replace(
+      '"interactionCounts":{',
+      '"interactionCounts":{"__proto__":{"polluted":1},',
+    );
+    expect(await failureOf(importSaveFile(fileOf(text)))).toBe(LOAD_INVALID);
+    const kept = encodeSaveFile(testStage1Record()).replace('"genome":{', '"genome":{"__proto__":0.5,');
+    const meta = await importSaveFile(fileOf(kept));
+    const loaded = await loadUniverse(meta.id);
+    expect(
+      loaded.stage === 1 && Object.getOwnPropertyDescriptor(loaded.state.agents[0]!.genome, '__proto__'),
+    ).toEqual(expect.objectContaining({ value: 0.5 }));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('name a file without a usable name "Imported universe"', async () => {
     const meta = await importSaveFile(fileOf(encodeSaveFile(testStage1Record()), '.json'));
     expect(meta.name).toBe('Imported universe');
