@@ -1,0 +1,255 @@
+// The Stage 1 screen in Chromium with a saved full population (7,500 organisms), playing at speed 30
+// with the real client and worker, 1440 × 900: main-thread time per animation frame, main-thread time to
+// apply one population frame (the worker's message handled, the screen re-rendered and committed with
+// every sphere instance rewritten, then the next drawn frame), and the long tasks seen while playing.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright';
+import { build, preview } from 'vite';
+import { defaultDeviceSettings } from '../src/ui/population/deviceSettings';
+import { DEFAULT_MODEL_PARAMS, packPopulationFrame, resolveFramePositions } from '../src/engine/memetic';
+import {
+  createSphereMesh,
+  updateSpherePositions,
+  writeSphereInstances,
+} from '../src/ui/population/sphereInstances';
+import { findChromium } from '../scripts/chromium.mjs';
+import { fullPopulation } from './fixtures';
+import { ms, time } from './util';
+
+const QUALITY = (process.env.STAGE1_QUALITY ?? 'balanced') as 'performance' | 'balanced' | 'high';
+// Headless Chromium here composites in software, reading every WebGL frame back on the main thread and
+// so waiting there for the software rasteriser; compositing on the (software) GPU keeps that wait off the
+// page's thread, as on a device with a GPU. STAGE1_SOFTWARE_COMPOSITING=1 measures the readback path.
+const BROWSER_ARGS = [
+  '--disable-quic',
+  '--disable-gpu-sandbox',
+  ...(process.env.STAGE1_SOFTWARE_COMPOSITING
+    ? []
+    : [
+        '--ignore-gpu-blocklist',
+        '--enable-gpu-compositing',
+        '--use-angle=swiftshader',
+        '--enable-unsafe-swiftshader',
+      ]),
+];
+/** STAGE1_NO_WEBGL=1 measures the 2D fallback. */
+const VARIANT_ARGS = process.env.STAGE1_NO_WEBGL ? ['--disable-webgl', '--disable-webgl2'] : [];
+const WARMUP_MS = 3000;
+const MEASURE_MS = 20000;
+const src = resolve('src');
+const modules = resolve('node_modules');
+
+// The animation-frame hook is installed before any module runs, so the field's loop is timed too.
+const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,">
+<title>stage 1 bench</title><script>
+const stats = { frames: [], applies: [], handlers: [], afterApply: [], longTasks: [], delivered: [], measuring: false, applied: false };
+window.stats = stats;
+const rawRaf = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  rawRaf((time) => {
+    const t0 = performance.now();
+    callback(time);
+    const spent = performance.now() - t0;
+    if (!stats.measuring) return;
+    stats.frames.push(spent);
+    if (stats.applied) {
+      stats.applied = false;
+      stats.afterApply.push(spent);
+    }
+  });
+new PerformanceObserver((list) => {
+  if (stats.measuring) for (const entry of list.getEntries()) stats.longTasks.push(entry.duration);
+}).observe({ type: 'longtask', buffered: false });
+</script></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>`;
+
+// A result counts as applied once the task queued at the end of its handler runs, which is after
+// React's commit of the new frame (and so after the instance rewrite in the field's layout effect).
+const MAIN = `
+import { createElement } from '${modules}/react';
+import { createRoot } from '${modules}/react-dom/client';
+import { SimulationClient, createSimulationWorker } from '${src}/engine/memetic';
+import { Stage1Screen } from '${src}/ui/population/Stage1Screen';
+import '${src}/ui/shared/theme';
+
+const stats = window.stats;
+const tick = new MessageChannel();
+const pending = [];
+tick.port1.onmessage = () => {
+  const t0 = pending.shift();
+  if (t0 !== undefined && stats.measuring) {
+    stats.applies.push(performance.now() - t0);
+    stats.applied = true;
+  }
+};
+
+function timedWorker() {
+  const worker = createSimulationWorker();
+  let handler = null;
+  return {
+    postMessage: (message, transfer) => worker.postMessage(message, transfer),
+    terminate: () => worker.terminate(),
+    get onerror() { return worker.onerror; },
+    set onerror(value) { worker.onerror = value; },
+    get onmessageerror() { return worker.onmessageerror; },
+    set onmessageerror(value) { worker.onmessageerror = value; },
+    get onmessage() { return handler; },
+    set onmessage(value) {
+      handler = value;
+      worker.onmessage = value === null ? null : (event) => {
+        const t0 = performance.now();
+        value(event);
+        if (event.data?.type === 'result' && stats.measuring) {
+          stats.handlers.push(performance.now() - t0);
+          stats.delivered.push(performance.now());
+          pending.push(t0);
+          tick.port2.postMessage(0);
+        }
+      };
+    },
+  };
+}
+
+const restore = await (await fetch('./restore.json')).json();
+createRoot(document.getElementById('root')).render(
+  createElement(Stage1Screen, {
+    geometry: 'shell',
+    restore,
+    frameLimit: 1000,
+    createClient: (options) => new SimulationClient({ ...options, createWorker: timedWorker }),
+  }),
+);
+window.ready = true;
+`;
+
+interface PageStats {
+  frames: number[];
+  applies: number[];
+  handlers: number[];
+  afterApply: number[];
+  longTasks: number[];
+  delivered: number[];
+}
+
+function quantile(samples: readonly number[], q: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const summary = (samples: readonly number[]) =>
+  `${ms(quantile(samples, 0.5))} median, ${ms(quantile(samples, 0.95))} p95, ${ms(Math.max(...samples))} max`;
+
+/** The field's own share, timed in Node on the same population: a new frame, and one animation step. */
+function fieldShare(agents: Parameters<typeof packPopulationFrame>[0], tick: number): void {
+  const frame = packPopulationFrame(agents, tick);
+  const mesh = createSphereMesh(QUALITY);
+  const positions = new Float64Array(3 * frame.count);
+  let t = tick * 1.05;
+  const rewrite = time(
+    () => {
+      resolveFramePositions(frame, tick * 1.05, positions);
+      writeSphereInstances(mesh, frame, positions);
+    },
+    20,
+    100,
+  );
+  const step = time(
+    () => {
+      t += 0.01;
+      resolveFramePositions(frame, t, positions);
+      updateSpherePositions(mesh, frame, positions);
+    },
+    20,
+    200,
+  );
+  console.log(
+    `  field's share (Node, same population)  new frame ${ms(rewrite)} median, animation step ${ms(step)} median`,
+  );
+}
+
+const dir = join(tmpdir(), `kd-browser-stage1-${process.pid}`);
+mkdirSync(join(dir, 'public'), { recursive: true });
+try {
+  const full = fullPopulation();
+  const restore = {
+    agents: full.agents,
+    tick: full.tick,
+    events: [],
+    params: { ...DEFAULT_MODEL_PARAMS },
+    settings: { ...defaultDeviceSettings(), quality: QUALITY },
+    speed: 30,
+  };
+  writeFileSync(join(dir, 'public', 'restore.json'), JSON.stringify(restore));
+  writeFileSync(join(dir, 'index.html'), PAGE);
+  writeFileSync(join(dir, 'main.js'), MAIN);
+  await build({
+    root: dir,
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [react()],
+    worker: { format: 'es' },
+    build: { outDir: join(dir, 'dist'), target: 'es2022', chunkSizeWarningLimit: 4096 },
+  });
+  const server = await preview({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: join(dir, 'dist') },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const url = server.resolvedUrls?.local[0];
+  const executablePath = findChromium();
+  if (url === undefined || executablePath === null) throw new Error('No preview address or no Chromium');
+  const browser = await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...VARIANT_ARGS] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
+      timeout: 120_000,
+    });
+    const fallback = await page.locator('canvas.population-fallback').count();
+    await page.getByRole('button', { name: 'Play simulation' }).first().click({ timeout: 120_000 });
+    await page.waitForTimeout(WARMUP_MS);
+    await page.evaluate(() => {
+      (window as unknown as { stats: { measuring: boolean } }).stats.measuring = true;
+    });
+    await page.waitForTimeout(MEASURE_MS);
+    const s = await page.evaluate(() => {
+      const stats = (window as unknown as { stats: PageStats & { measuring: boolean } }).stats;
+      stats.measuring = false;
+      return stats as PageStats;
+    });
+    const label = await page.getByText(/^Population field \//).textContent();
+    const lastCycle = (await page.getByText(/Last cycle \d+ ms\./).textContent())?.match(
+      /Last cycle \d+ ms/,
+    )?.[0];
+    if (errors.length > 0) throw new Error(`Page errors: ${errors.join('; ')}`);
+    const span = (s.delivered.at(-1)! - s.delivered[0]!) / 1000;
+    const rate = (s.delivered.length - 1) / span;
+    console.log(
+      `Stage 1 screen, ${restore.agents.length} organisms, speed 30, 1440 × 900, ${fallback > 0 ? '2D fallback' : `3D field (${QUALITY})`}, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s playing`,
+    );
+    console.log(
+      `  cycles delivered per second            ${rate.toFixed(2)} (${s.delivered.length} results)`,
+    );
+    console.log(`  main thread per animation frame        ${summary(s.frames)} (${s.frames.length} frames)`);
+    console.log(`  apply one frame (handler to commit)    ${summary(s.applies)}`);
+    console.log(`    of which the client's handler        ${ms(quantile(s.handlers, 0.5))} median`);
+    console.log(`    then the next animation frame        ${summary(s.afterApply)}`);
+    console.log(
+      `  long tasks (> 50 ms)                   ${s.longTasks.length}${s.longTasks.length > 0 ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}`,
+    );
+    console.log(`  at the end                             ${label}, ${lastCycle ?? 'no cycle time'}`);
+    fieldShare(full.agents, full.tick);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
