@@ -1,5 +1,6 @@
 // Barnes-Hut accelerations on Stage 2-sized particle sets, against the native measuring stick on the very
-// same particles: medians of the WebAssembly kernel, the TypeScript path and the anchor, evaluation counts,
+// same particles: medians of the WebAssembly kernel, the TypeScript path, the kernel spread over 1 to 4
+// threads (Node worker threads standing in for the browser's workers) and the anchor, evaluation counts,
 // bit-identity of the results, heap change over calls. The machine is shared, so ours and the anchor are
 // timed in alternating rounds and each ratio is the median of the rounds' ratios: a change of load then
 // weighs on both sides alike.
@@ -13,6 +14,8 @@ import { buildAnchor, generateShell, readFloat64, writeParticles } from './ancho
 import type { Anchor } from './anchor';
 import { fullPopulation } from './fixtures';
 import { twoLaneSumsFloor } from './twoLaneFloor';
+import { threadPool, timeAsync } from './gravityThreads';
+import type { GravityPool } from '../src/engine/galaxy/gravityPool';
 import { count, heapGrowth, kib, median, ms, time } from './util';
 
 const PARAMS = { gravity: 35, softening: 12, theta: 0.6 };
@@ -50,7 +53,18 @@ function fromFile(label: string, path: string): ParticleSet {
   return { label, particles };
 }
 
-function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): void {
+/** Threads of the spread evaluations timed: 1 to 4 with copied buffers, then 4 sharing them. */
+const SPREADS: { threads: number; shared: boolean }[] = [
+  { threads: 1, shared: false },
+  { threads: 2, shared: false },
+  { threads: 3, shared: false },
+  { threads: 4, shared: false },
+  { threads: 4, shared: true },
+];
+const spreadLabel = ({ threads, shared }: { threads: number; shared: boolean }): string =>
+  `${threads} thread${threads === 1 ? '' : 's'}${shared ? ', shared buffers' : ''}`;
+
+async function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): Promise<void> {
   const { particles } = set;
   const { x, y, z, mass, n } = flatParticles(particles);
   const result = computeAccelerations(particles, PARAMS);
@@ -72,11 +86,38 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
     if (file === null) writeParticles(input, x, y, z, mass, n);
   }
   // Rounds: records, each kernel, then the anchor.
-  const rounds: { records: number; kernels: number[]; anchor: number | null; evaluations: number | null }[] =
-    [];
+  const pools: GravityPool[] = [];
+  for (const spread of SPREADS) pools.push(await threadPool(spread.threads, spread.shared));
+  const spreadOut = new Float64Array(3 * n);
+  const spreadSame: boolean[] = [];
+  for (const pool of pools) {
+    spreadOut.fill(NaN);
+    const { gravity, softening, theta } = PARAMS;
+    const evaluations = await pool.compute(x, y, z, mass, n, gravity, softening, theta, spreadOut);
+    spreadSame.push(
+      evaluations === result.evaluations && spreadOut.every((v, i) => Object.is(v, result.values[i])),
+    );
+  }
+  const rounds: {
+    records: number;
+    kernels: number[];
+    spreads: number[];
+    anchor: number | null;
+    evaluations: number | null;
+  }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const records = time(() => computeAccelerations(particles, PARAMS), WARMUP, RUNS);
     const kernels = computes.map((compute) => time(compute, WARMUP, RUNS));
+    const spreads: number[] = [];
+    for (const pool of pools) {
+      spreads.push(
+        await timeAsync(
+          () => pool.compute(x, y, z, mass, n, PARAMS.gravity, PARAMS.softening, PARAMS.theta, spreadOut),
+          WARMUP,
+          RUNS,
+        ),
+      );
+    }
     let anchorMedian: number | null = null;
     let evaluations: number | null = null;
     if (anchor !== null && input !== null) {
@@ -85,8 +126,9 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
       anchorMedian = ran.run.median_ms;
       evaluations = ran.run.evaluations;
     }
-    rounds.push({ records, kernels, anchor: anchorMedian, evaluations });
+    rounds.push({ records, kernels, spreads, anchor: anchorMedian, evaluations });
   }
+  for (const pool of pools) pool.dispose();
   const build = time(() => solver.build(x, y, z, mass, n), WARMUP, RUNS);
   const growth = computes.map((compute) => heapGrowth(compute, 50));
   const of = (pick: (round: (typeof rounds)[number]) => number) => median(rounds.map(pick));
@@ -101,6 +143,12 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
     console.log(
       `  ${`compute, ${s.kernel} (arrays)`.padEnd(32)} ${ms(of((r) => r.kernels[k]!))} (${each})` +
         (same[k] ? '' : ' (RESULTS DIFFER from computeAccelerations)'),
+    );
+  });
+  SPREADS.forEach((spread, k) => {
+    console.log(
+      `  ${`spread over ${spreadLabel(spread)}`.padEnd(32)} ${ms(of((r) => r.spreads[k]!))} (${each})` +
+        (spreadSame[k] ? '' : ' (RESULTS DIFFER from computeAccelerations)'),
     );
   });
   console.log(`  tree build alone (TypeScript)    ${ms(build)} (median of ${RUNS})`);
@@ -136,6 +184,9 @@ function measure(set: ParticleSet, anchor: Anchor | null, file: string | null): 
   solvers.forEach((s, k) =>
     console.log(`  ${`${s.kernel} / anchor`.padEnd(32)} ${ratio((r) => r.kernels[k]!)}`),
   );
+  SPREADS.forEach((spread, k) =>
+    console.log(`  ${`${spreadLabel(spread)} / anchor`.padEnd(32)} ${ratio((r) => r.spreads[k]!)}`),
+  );
 }
 
 const built = buildAnchor();
@@ -143,10 +194,10 @@ const anchor = 'unavailable' in built ? null : built;
 if (anchor === null)
   console.log(`Note: native comparison skipped, ${(built as { unavailable: string }).unavailable}.`);
 
-measure(realisticUniverse(), anchor, null);
+await measure(realisticUniverse(), anchor, null);
 if (anchor !== null) {
   const shell = generateShell(anchor.dir, 7500, 8000);
   if (shell === null) console.log('Note: the anchor generator could not run; shell set skipped.');
-  else measure(fromFile('Generated shell (7,500 bodies, 8,000 gas)', shell), anchor, shell);
+  else await measure(fromFile('Generated shell (7,500 bodies, 8,000 gas)', shell), anchor, shell);
   rmSync(anchor.dir, { recursive: true, force: true });
 }

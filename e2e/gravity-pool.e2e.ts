@@ -67,12 +67,14 @@ test('slices evaluated by separate gravity workers are bit-identical to one whol
       });
     const workers = Array.from({ length: 4 }, () => new Worker(url, { type: 'module' }));
     const ready = await Promise.all(workers.map((w) => ask(w, { type: 'hello' })));
+    const bytes = (size: number) => 8 * (3 * size + Math.ceil(size / 32));
     const task = (rows: Float64Array, first: number, last: number, shared: boolean) => ({
       type: 'evaluate',
       id: 1,
       rows,
+      // Accelerations, then one evaluation count per group of 32 targets.
       values: new Float64Array(
-        shared ? new SharedArrayBuffer(24 * (last - first)) : new ArrayBuffer(24 * (last - first)),
+        shared ? new SharedArrayBuffer(bytes(last - first)) : new ArrayBuffer(bytes(last - first)),
       ),
       count,
       gravity: 35,
@@ -89,8 +91,10 @@ test('slices evaluated by separate gravity workers are bit-identical to one whol
       );
       let differing = 0;
       let at = 0;
-      for (const part of parts)
-        for (const v of part.values) if (!Object.is(v, whole.values[at++])) differing++;
+      parts.forEach((part, p) => {
+        for (let v = 0; v < 3 * (bounds[p + 1]! - bounds[p]!); v++)
+          if (!Object.is(part.values[v], whole.values[at++])) differing++;
+      });
       return {
         differing,
         compared: at,

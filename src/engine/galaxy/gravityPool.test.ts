@@ -117,9 +117,11 @@ describe('GravityPool', () => {
       const { pool, workers } = fakePool(threads);
       expect(await pool.ready()).toBe(threads > 1);
       expect(pool.activeThreads).toBe(threads);
+      // The second evaluation splits the targets by the costs the first one measured.
       expectSameBits(await pooled(pool, particles), expected);
-      // Every helper took a slice.
-      expect(workers.workers.map((w) => w.received.length)).toEqual(Array(threads - 1).fill(2));
+      expectSameBits(await pooled(pool, particles), expected);
+      // Every helper took a slice each time.
+      expect(workers.workers.map((w) => w.received.length)).toEqual(Array(threads - 1).fill(3));
       pool.dispose();
     }
   }, 60000);
@@ -131,7 +133,8 @@ describe('GravityPool', () => {
       for (const threads of [1, 2, 3, 4]) {
         const { pool } = fakePool(threads);
         await pool.ready();
-        expectSameBits(await pooled(pool, particles, 35, 12, theta ?? 0.6), expected);
+        for (let k = 0; k < 2; k++)
+          expectSameBits(await pooled(pool, particles, 35, 12, theta ?? 0.6), expected);
         pool.dispose();
       }
     },
@@ -145,6 +148,23 @@ describe('GravityPool', () => {
     const task = workers.workers[0]!.received[1] as { rows: Float64Array; values: Float64Array };
     expect(task.rows.buffer).toBeInstanceOf(SharedArrayBuffer);
     expect(task.values.buffer).toBeInstanceOf(SharedArrayBuffer);
+  });
+
+  it('splits the targets by the cost each group had in the previous evaluation', async () => {
+    // A dense knot early in tree order and a sparse halo: equal runs of targets cost very unequally.
+    const knot = cloud(1500, 53, 20).map((p) => ({ ...p, position: p.position.map((c) => c - 400) }));
+    const particles = [...knot, ...cloud(1500, 59, 3000)];
+    const { pool, workers } = fakePool(3);
+    await pool.ready();
+    const slices = () =>
+      workers.workers.map((w) => {
+        const task = w.received[w.received.length - 1] as { first: number; last: number };
+        return task.last - task.first;
+      });
+    expectSameBits(await pooled(pool, particles), single(particles));
+    const equal = slices();
+    expectSameBits(await pooled(pool, particles), single(particles));
+    expect(slices()).not.toEqual(equal);
   });
 
   it('answers without helpers for gravity 0 and fewer than two particles', async () => {
@@ -267,7 +287,8 @@ describe('GravityPool', () => {
     const made = pool.buffersMade;
     for (let k = 0; k < 1000; k++) await pool.compute(...args);
     expect(pool.buffersMade).toBe(made);
-    expect(made).toBe(1 + 2 * 3);
+    // Particle rows and group costs, and rows and slice values per helper.
+    expect(made).toBe(2 + 2 * 3);
   }, 60000);
 });
 

@@ -2,6 +2,7 @@ import { errorText } from '../errors';
 import { transferListOf } from '../workerPort';
 import type { WorkerPort } from '../workerPort';
 import { KERNEL_GROUP } from './barnesHutKernel';
+import { sliceLength } from './gravityTasks';
 import type { GravityReply, GravityTask } from './gravityTasks';
 import { BarnesHutSolver } from './octree';
 
@@ -100,6 +101,9 @@ export class GravityPool implements GravityEvaluator {
   private retire = false;
   private taskId = 0;
   private rows: Float64Array = new Float64Array(0);
+  /** Evaluations of each group of targets in the last evaluation, valid for `costCount` particles. */
+  private costs: Float64Array = new Float64Array(0);
+  private costCount = 0;
 
   constructor(options: GravityPoolOptions = {}) {
     const wanted = options.threads ?? platformThreads();
@@ -186,10 +190,9 @@ export class GravityPool implements GravityEvaluator {
         rows[p + 2] = z[i] as number;
         rows[p + 3] = mass[i] as number;
       }
-      // Equal runs of whole groups: equal runs cost about the same.
       const groups = Math.ceil(count / KERNEL_GROUP);
-      const threads = this.helpers.length + 1;
-      const bound = (k: number): number => Math.min(count, Math.round((groups * k) / threads) * KERNEL_GROUP);
+      const bounds = this.split(groups, count);
+      const bound = (k: number): number => Math.min(count, (bounds[k] as number) * KERNEL_GROUP);
       const id = ++this.taskId;
       const slices: Promise<{ values: Float64Array; rows: Float64Array; evaluations: number }>[] = [];
       const ranges: [number, number][] = [];
@@ -203,22 +206,57 @@ export class GravityPool implements GravityEvaluator {
         ranges.push([first, last]);
       }
       // Our own run meanwhile, on the same tree.
+      if (this.costs.length < groups) this.costs = this.buffer(groups, false);
+      const costs = this.costs;
+      this.costCount = 0;
       const ownLast = bound(1);
       const solver = this.solver;
       solver.buildRows(rows, count, gravity);
-      let evaluations = solver.evaluateTargets(0, ownLast, theta, softening);
+      let evaluations = solver.evaluateTargets(0, ownLast, theta, softening, costs, 0);
       solver.copyTargets(0, ownLast, out);
       const answers = await this.settled(slices);
       answers.forEach((answer, s) => {
         const [first, last] = ranges[s] as [number, number];
         solver.placeTargets(first, last, answer.values, out);
         evaluations += answer.evaluations;
+        costs.set(
+          answer.values.subarray(3 * (last - first), sliceLength(last - first)),
+          first / KERNEL_GROUP,
+        );
       });
+      this.costCount = count;
       return evaluations;
     } finally {
       this.busy = false;
       if (this.retire) this.retireHelpers();
     }
+  }
+
+  /**
+   * Each thread's first group, and the group count last: runs of whole groups of about equal cost, judged by
+   * the evaluations of each group in the previous evaluation (particles move little from one to the next),
+   * or of equal length when there is none of the same size.
+   */
+  private split(groups: number, count: number): number[] {
+    const threads = this.helpers.length + 1;
+    const bounds = [0];
+    if (this.costCount === count) {
+      const costs = this.costs;
+      let total = 0;
+      for (let g = 0; g < groups; g++) total += costs[g] as number;
+      let g = 0;
+      let before = 0;
+      for (let k = 1; k < threads; k++) {
+        const target = (total * k) / threads;
+        // The boundary nearest the target.
+        while (g < groups && before + (costs[g] as number) / 2 < target) before += costs[g++] as number;
+        bounds.push(g);
+      }
+    } else {
+      for (let k = 1; k < threads; k++) bounds.push(Math.round((groups * k) / threads));
+    }
+    bounds.push(groups);
+    return bounds;
   }
 
   /** Waits for every slice; the first failure fails the step and retires the helpers. */
@@ -251,8 +289,9 @@ export class GravityPool implements GravityEvaluator {
         helper.rows.set(rows.subarray(0, 4 * count));
         own = helper.rows;
       }
-      if (helper.values.length < 3 * (last - first))
-        helper.values = this.buffer(3 * (last - first), this.shared);
+      // Room for any slice of these particles: slices change length as the costs move.
+      if (helper.values.length < sliceLength(last - first))
+        helper.values = this.buffer(sliceLength(count), this.shared);
       const timer = setTimeout(() => fail(new Error(GRAVITY_WORKER_TIMED_OUT)), this.timeout);
       const fail = (failure: Error): void => {
         clearTimeout(timer);

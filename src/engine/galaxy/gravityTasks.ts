@@ -1,7 +1,11 @@
 import { errorText } from '../errors';
 import { messageType, transferListOf } from '../workerPort';
 import type { HandlerAnswer, MessageHandler } from '../workerPort';
+import { KERNEL_GROUP } from './barnesHutKernel';
 import { BarnesHutSolver } from './octree';
+
+/** Doubles of a slice's `values` for `size` targets: their accelerations, then one count per group. */
+export const sliceLength = (size: number): number => 3 * size + Math.ceil(size / KERNEL_GROUP);
 
 /** Asks a gravity worker whether it can evaluate target ranges (it needs the kernel). */
 export interface GravityHello {
@@ -17,7 +21,10 @@ export interface GravityTask {
   type: 'evaluate';
   id: number;
   rows: Float64Array;
-  /** Receives the slice's accelerations in tree order, 3 per target. */
+  /**
+   * Receives the slice's accelerations in tree order, 3 per target, then the evaluations of each of its
+   * groups of KERNEL_GROUP targets.
+   */
   values: Float64Array;
   count: number;
   gravity: number;
@@ -65,9 +72,16 @@ export class GravityTaskHandler implements MessageHandler<GravityReply> {
     try {
       const solver = this.ownSolver();
       const size = task.last - task.first;
-      if (task.values.length < 3 * size) throw new Error('Gravity slice buffer is too short');
+      if (task.values.length < sliceLength(size)) throw new Error('Gravity slice buffer is too short');
       solver.buildRows(task.rows, task.count, task.gravity);
-      const evaluations = solver.evaluateTargets(task.first, task.last, task.theta, task.softening);
+      const evaluations = solver.evaluateTargets(
+        task.first,
+        task.last,
+        task.theta,
+        task.softening,
+        task.values,
+        3 * size,
+      );
       solver.readTargets(task.first, task.last, task.values);
       const reply: GravityEvaluated = {
         type: 'evaluated',

@@ -293,14 +293,32 @@ export class BarnesHutSolver {
   /**
    * Walks and sums of the targets at tree positions first..last-1 of the tree of `buildRows` (`first` a
    * multiple of KERNEL_GROUP, so that every group is one a whole evaluation makes). Returns their evaluations;
-   * the accelerations stay in the kernel for `readTargets` or `copyTargets`.
+   * the accelerations stay in the kernel for `readTargets` or `copyTargets`. With `costs`, each group's
+   * evaluations are written there from `costAt` on.
    */
-  evaluateTargets(first: number, last: number, theta: number, softening: number): number {
+  evaluateTargets(
+    first: number,
+    last: number,
+    theta: number,
+    softening: number,
+    costs?: Float64Array,
+    costAt = 0,
+  ): number {
     const kernel = this.requireKernel();
     if (first % KERNEL_GROUP !== 0 || first < 0 || last > this.particleCount || first > last) {
       throw new Error('Target range does not fit the tree');
     }
-    return kernel.evaluate(first, last, theta * theta, softening * softening);
+    const theta2 = theta * theta;
+    const eps2 = softening * softening;
+    if (costs === undefined) return kernel.evaluate(first, last, theta2, eps2);
+    // Group by group, noting each group's evaluations: what the next split of the targets goes by.
+    let evaluations = 0;
+    for (let q = first, c = costAt; q < last; q += KERNEL_GROUP, c++) {
+      const done = kernel.evaluate(q, Math.min(last, q + KERNEL_GROUP), theta2, eps2);
+      costs[c] = done;
+      evaluations += done;
+    }
+    return evaluations;
   }
 
   /** The accelerations of the targets first..last-1, in tree order, into `dest` (3 each). */
