@@ -152,15 +152,11 @@ export class SimulationClient extends SnapshotStore<SimulationSnapshot> {
     const agents = seedPopulation(undefined, undefined, this.geometry);
     this.inFlight = false;
     this.starting = { agents, tick: 0 };
-    this.show({
-      frame: packPopulationFrame(agents, 0),
-      tick: 0,
-      events: initialActivityEvents(),
-      busy: false,
-      error: null,
-      duration: 0,
-    });
+    const frame = packPopulationFrame(agents, 0);
+    this.update({ frame, tick: 0, events: initialActivityEvents(), busy: false, error: null, duration: 0 });
     this.launch(this.starting);
+    // Older frames go to the new worker.
+    this.handBack(frame);
   }
 
   /**
@@ -199,11 +195,9 @@ export class SimulationClient extends SnapshotStore<SimulationSnapshot> {
     this.worker.post(message, populationTransfer(agents));
   }
 
-  /** Publishes a state and hands frames nothing reads any more back to the worker. */
-  private show(patch: Partial<SimulationSnapshot>): void {
-    this.update(patch);
-    if (patch.frame === undefined) return;
-    for (const old of this.held.publish(patch.frame)) {
+  /** Notes a newly published frame and hands frames nothing reads any more back to the worker. */
+  private handBack(published: PopulationFrame): void {
+    for (const old of this.held.publish(published)) {
       const release = releaseOf(old);
       if (release !== null) this.worker.post(release.message, release.transfer);
     }
@@ -242,7 +236,8 @@ export class SimulationClient extends SnapshotStore<SimulationSnapshot> {
       }));
       events = [...added, ...events].slice(0, LOG_LENGTH);
     }
-    this.show({ frame: result.frame, tick, events, duration: result.duration, busy: false });
+    this.update({ frame: result.frame, tick, events, duration: result.duration, busy: false });
+    this.handBack(result.frame);
   }
 
   private read(reply: SimulationCaptureMessage | SimulationOrganismMessage): unknown {
