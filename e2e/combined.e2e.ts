@@ -61,26 +61,31 @@ test('a combined save round trip: saved, reloaded and loaded paused at the same 
   expect(watch.errors).toEqual([]);
 });
 
-test('a failing worker stops the run; its Reset asks first', async ({ page }) => {
-  await page.route(/zuridedozer\.worker-[^/]*\.js$/, (route) =>
-    // An isolated page loads only workers that declare the same embedder policy.
-    route.fulfill({
-      contentType: 'text/javascript',
-      headers: { 'Cross-Origin-Embedder-Policy': 'require-corp' },
-      body: 'throw new Error("Injected worker failure");',
-    }),
-  );
-  await page.goto('/');
-  await page.locator('.menu__preset').first().click();
+test.describe('with the worker script replaced', () => {
+  // The offline app's service worker could serve the real script from its cache, past the route.
+  test.use({ serviceWorkers: 'block' });
 
-  const alert = page.getByRole('alert').filter({ hasText: 'Simulation stopped:' });
-  await expect(alert).toBeVisible({ timeout: 30_000 });
-  await expect(alert).toContainText(/Simulation stopped: .*Injected worker failure/);
-  await alert.getByRole('button', { name: 'Reset' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Reset ZuridedozerA?' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'Keep it' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(alert).toBeVisible();
-  await expect(view(page)).toBeVisible();
+  test('a failing worker stops the run; its Reset asks first', async ({ page }) => {
+    await page.route(/zuridedozer\.worker-[^/]*\.js$/, (route) =>
+      // An isolated page loads only workers that declare the same embedder policy.
+      route.fulfill({
+        contentType: 'text/javascript',
+        headers: { 'Cross-Origin-Embedder-Policy': 'require-corp' },
+        body: 'throw new Error("Injected worker failure");',
+      }),
+    );
+    await page.goto('/');
+    await page.locator('.menu__preset').first().click();
+
+    const alert = page.getByRole('alert').filter({ hasText: 'Simulation stopped:' });
+    await expect(alert).toBeVisible({ timeout: 30_000 });
+    await expect(alert).toContainText(/Simulation stopped: .*Injected worker failure/);
+    await alert.getByRole('button', { name: 'Reset' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reset ZuridedozerA?' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Keep it' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(alert).toBeVisible();
+    await expect(view(page)).toBeVisible();
+  });
 });
