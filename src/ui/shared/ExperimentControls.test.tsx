@@ -44,8 +44,8 @@ describe('ExperimentControls', () => {
     expect(slider).toHaveAttribute('min', String(min));
     expect(slider).toHaveAttribute('max', String(max));
     expect(slider.closest('.kd-range')).toHaveTextContent(`${min}${unit}${max}${unit}`);
-    fireEvent.change(slider, { target: { value: String(min + 1) } });
-    expect(onParamsChange).toHaveBeenCalledWith({ ...DEFAULT_MODEL_PARAMS, [field]: min + 1 });
+    fireEvent.change(slider, { target: { value: String(max - 1) } });
+    expect(onParamsChange).toHaveBeenCalledWith({ ...DEFAULT_MODEL_PARAMS, [field]: max - 1 });
   });
 
   it('sets the speed, and hands the camera and defaults buttons to the host', () => {
