@@ -26,6 +26,3 @@ console.log(`  push                             ${ms(pushMs, 5)} (mean)`);
 console.log(
   `  samples kept                     ${count(history.length)} (first ${history.data()[0]![0]}, last ${history.lastX})`,
 );
-console.log(
-  `  memory held                      ${(grown / 1024).toFixed(1)} KiB (8 columns of 2,000 doubles: 125 KiB)`,
-);
