@@ -8,6 +8,7 @@ import { packGas, packMotion } from '../galaxy';
 import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
 import { errorAnswer, messageType, monotonicNow, transferListOf } from '../workerPort';
 import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
+import type { GravityEvaluator } from '../galaxy/gravityPool';
 import { CombinedUniverse } from './universe';
 import type { CombinedAlgorithm, CombinedGeometry, CombinedLastAlgorithm } from './universe';
 
@@ -160,7 +161,10 @@ export function unpackBodies(packed: PackedBodies, agents: readonly Organism[]):
   return bodies;
 }
 
-export type CombinedHandlerOptions = HandlerOptions;
+export interface CombinedHandlerOptions extends HandlerOptions {
+  /** Spreads physics frames' evaluations over threads (`handleInTurn` only); one thread without it. */
+  gravity?: GravityEvaluator;
+}
 
 /**
  * The combined worker's whole logic: it owns one CombinedUniverse and answers every request in arrival
@@ -172,13 +176,34 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
   /** Buffers of frames the page has handed back. */
   readonly frames = new FramePool();
   private populationVersion = 0;
+  private readonly gravity: GravityEvaluator | null;
 
   constructor(options: CombinedHandlerOptions = {}) {
     this.now = options.now ?? monotonicNow;
+    this.gravity = options.gravity ?? null;
   }
 
-  handle(message: unknown): HandlerAnswer<CombinedReply> | null {
-    const started = this.now();
+  /**
+   * Answers with physics frames' evaluations spread over threads, so possibly later; the caller hands
+   * messages over one at a time (see `inTurn`). `arrived` is when the message came in.
+   */
+  async handleInTurn(message: unknown, arrived = this.now()): Promise<HandlerAnswer<CombinedReply> | null> {
+    const universe = this.universe;
+    const gravity = this.gravity;
+    if (gravity === null || universe === null || messageType(message) !== 'step') {
+      return this.handle(message, arrived);
+    }
+    try {
+      const request = message as CombinedStepMessage;
+      const events = await universe.advance(request.params, request.physicsParams, gravity);
+      if (universe.lastAlgorithm === 'Memetic') this.populationVersion++;
+      return this.result(universe, events, arrived);
+    } catch (failure) {
+      return errorAnswer(failure, message);
+    }
+  }
+
+  handle(message: unknown, started = this.now()): HandlerAnswer<CombinedReply> | null {
     const type = messageType(message);
     if (type === 'release') {
       this.frames.give((message as FrameReleaseMessage).frame);

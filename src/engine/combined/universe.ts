@@ -2,6 +2,7 @@ import { FIELD_SCALE, INITIAL_PARTICIPANTS, memeticCycle, seedPopulation } from 
 import type { ModelParams, Organism, SeedGeometry, Vector3 } from '../memetic';
 import { GalaxyUniverse, handoffSnapshot } from '../galaxy';
 import type { CoreParticle, PhysicsParams, PhysicsState } from '../galaxy';
+import type { GravityEvaluator } from '../galaxy/gravityPool';
 
 export type CombinedGeometry = SeedGeometry;
 export type CombinedAlgorithm = 'Memetic' | 'Physics';
@@ -88,29 +89,51 @@ export class CombinedUniverse {
       this.agents = result.agents;
       events = result.events;
     } else {
-      const physics = this.physics;
-      physics.step(physicsParams);
-      const motionTime = next * 1.05;
-      const agents = this.agents;
-      const bodies = physics.bodies;
-      const particles = physics.particles;
-      const moved: Organism[] = new Array<Organism>(agents.length);
-      // Bodies are built from the agents in order, so body i and core i belong to agent i.
-      for (let i = 0; i < agents.length; i++) {
-        const core = particles[i] as CoreParticle;
-        const agent: Organism = {
-          ...(agents[i] as Organism),
-          position: copyVector(core.position),
-          velocity: copyVector(core.velocity),
-          motionTime,
-        };
-        moved[i] = agent;
-        (bodies[i] as (typeof bodies)[number]).source = agent;
-      }
-      this.agents = moved;
+      this.physics.step(physicsParams);
+      this.followPhysics(next);
       events = [];
     }
     this.frame = next;
     return events;
+  }
+
+  /**
+   * The same frame with a physics frame's evaluations left to `gravity`, which may answer later (other
+   * threads). A physics frame whose evaluation fails leaves the universe as it was.
+   */
+  async advance(
+    params: ModelParams,
+    physicsParams: PhysicsParams,
+    gravity: GravityEvaluator,
+  ): Promise<string[]> {
+    if (this.nextAlgorithm === 'Memetic') return this.step(params, physicsParams);
+    const next = this.frame + 1;
+    await this.physics.advance(physicsParams, gravity);
+    this.followPhysics(next);
+    this.frame = next;
+    return [];
+  }
+
+  /** After a physics frame: the agents take their cores' motion, and the bodies the moved agents. */
+  private followPhysics(next: number): void {
+    const physics = this.physics;
+    const motionTime = next * 1.05;
+    const agents = this.agents;
+    const bodies = physics.bodies;
+    const particles = physics.particles;
+    const moved: Organism[] = new Array<Organism>(agents.length);
+    // Bodies are built from the agents in order, so body i and core i belong to agent i.
+    for (let i = 0; i < agents.length; i++) {
+      const core = particles[i] as CoreParticle;
+      const agent: Organism = {
+        ...(agents[i] as Organism),
+        position: copyVector(core.position),
+        velocity: copyVector(core.velocity),
+        motionTime,
+      };
+      moved[i] = agent;
+      (bodies[i] as (typeof bodies)[number]).source = agent;
+    }
+    this.agents = moved;
   }
 }
