@@ -53,9 +53,15 @@ class HandPort implements WorkerPort {
   }
 }
 
+let lastCrossing = 0;
+
+/** The message as it arrives on the other side; `lastCrossing` is the clone's time (both sides' share). */
 function crossing(answer: HandlerAnswer<unknown> | null): unknown {
   if (answer === null) throw new Error('no answer');
-  return structuredClone(answer.reply, { transfer: answer.transfer });
+  const start = performance.now();
+  const copy = structuredClone(answer.reply, { transfer: answer.transfer });
+  lastCrossing = performance.now() - start;
+  return copy;
 }
 
 function stage1(): void {
@@ -68,6 +74,7 @@ function stage1(): void {
   const cycles: number[] = [];
   const packs: number[] = [];
   const takes: number[] = [];
+  const crossings: number[] = [];
   const firstResolve: number[] = [];
   const laterResolve: number[] = [];
   const edges: number[] = [];
@@ -96,6 +103,7 @@ function stage1(): void {
     cycles.push(reply.duration);
     packs.push(reply.packing);
     takes.push(take);
+    crossings.push(lastCrossing);
     firstResolve.push(first);
     laterResolve.push(later);
     edges.push(edge);
@@ -105,6 +113,7 @@ function stage1(): void {
   console.log(`  worker cycle            ${ms(median(cycles))}`);
   console.log(`  worker packing          ${ms(median(packs))} (after the cycle, buffer handed back)`);
   console.log(`  moved per frame         ${kib(moved)} in one transferred buffer`);
+  console.log(`  message crossing        ${ms(median(crossings), 3)} (structured clone, buffer moved)`);
   console.log(`  page takes a frame      ${ms(median(takes), 3)} (check, publish, hand back)`);
   console.log(`  first positions         ${ms(median(firstResolve))} (indexes the ids once per frame)`);
   console.log(`  later positions         ${ms(median(laterResolve))} (each animation frame)`);
@@ -130,6 +139,7 @@ function combined(): void {
   port.deliver(crossing(handler.handle(structuredClone(port.posted.shift()!.message))));
   const durations: [number[], number[]] = [[], []];
   const takes: [number[], number[]] = [[], []];
+  const crossings: number[] = [];
   let moved = 0;
   for (let k = 0; k < 2 * (SAMPLES + 1); k++) {
     const answer = handler.handle(
@@ -144,6 +154,7 @@ function combined(): void {
     const physics = reply.lastAlgorithm === 'Physics' ? 1 : 0;
     durations[physics].push(reply.duration);
     takes[physics].push(take);
+    crossings.push(lastCrossing);
   }
   console.log(
     `Combined at ${count(client.getSnapshot().population.count)} agents (median of ${SAMPLES} pairs)`,
@@ -151,6 +162,7 @@ function combined(): void {
   console.log(`  memetic request         ${ms(median(durations[0]))} (worker, result assembled)`);
   console.log(`  physics request         ${ms(median(durations[1]))}`);
   console.log(`  moved per result        ${kib(moved)} (frame, bodies, gas)`);
+  console.log(`  message crossing        ${ms(median(crossings), 3)} (structured clone, buffers moved)`);
   console.log(`  page takes a memetic    ${ms(median(takes[0]), 3)} (new source views)`);
   console.log(`  page takes a physics    ${ms(median(takes[1]), 3)} (source views kept)`);
   console.log(`  buffers made by worker  ${handler.frames.allocations}`);
