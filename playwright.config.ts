@@ -18,7 +18,7 @@ export default defineConfig({
     launchOptions: { executablePath, args: ['--disable-quic', '--disable-gpu-sandbox'] },
   },
   webServer: {
-    command: `node_modules/.bin/vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${outDir}`,
+    command: `node_modules/.bin/vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${outDir} --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI && !process.env.E2E_PORT,
     timeout: 60_000,
