@@ -171,6 +171,27 @@ describe('the threshold', () => {
     await flush();
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
+
+  it('shows a failed capture at the threshold in the alert line until Reset, reporting nothing', async () => {
+    const onComplete = vi.fn();
+    mount({
+      restore: restored(100),
+      frameLimit: 100,
+      onComplete,
+      createClient: (options) => {
+        client = new TestStage1Client(options);
+        client.captureResult = () => Promise.reject(new Error('Simulation closed before saving'));
+        return client;
+      },
+    });
+    await flush();
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Simulation stopped: Simulation closed before saving Reset to restart the worker.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Reset simulation' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('the save provider', () => {
