@@ -15,6 +15,7 @@
 // the sums. Elsewhere, branches the predictor cannot learn are avoided, except where a select would make the
 // walk wait on each node's verdict before it can look at the next.
 
+import { errorText } from '../errors';
 import {
   Label,
   memoryCopy,
@@ -761,18 +762,24 @@ function regionBytes(particles: number, nodes: number): Record<KernelRegion, num
 
 let compiled: WebAssembly.Module | null | undefined;
 
+/** Notes in the diagnostic log (the console) why the TypeScript path evaluates instead of the kernel. */
+function refused(reason: string): null {
+  console.warn(`Gravity kernel refused (${reason}); the TypeScript path evaluates instead`);
+  return null;
+}
+
 /** The compiled kernel, or null where WebAssembly or its SIMD instructions are not available. */
 function kernelModule(): WebAssembly.Module | null {
   if (compiled !== undefined) return compiled;
   compiled = null;
+  if (typeof WebAssembly !== 'object') return refused('no WebAssembly');
   try {
-    if (typeof WebAssembly === 'object') {
-      const bytes = assembleKernel();
-      if (WebAssembly.validate(bytes)) compiled = new WebAssembly.Module(bytes);
-    }
-  } catch {
+    const bytes = assembleKernel();
+    if (!WebAssembly.validate(bytes)) return refused('no WebAssembly SIMD');
+    compiled = new WebAssembly.Module(bytes);
+  } catch (failure) {
     // Some hosts refuse to compile on their main thread; the TypeScript path serves there.
-    compiled = null;
+    return refused(errorText(failure));
   }
   return compiled;
 }
@@ -808,9 +815,9 @@ export class BarnesHutKernel {
     if (module === null) return null;
     try {
       return new BarnesHutKernel(module);
-    } catch {
+    } catch (failure) {
       // Instantiating can be refused as compiling can (memory, main-thread limits).
-      return null;
+      return refused(errorText(failure));
     }
   }
 

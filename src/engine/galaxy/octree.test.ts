@@ -472,12 +472,37 @@ describe('the WebAssembly kernel', () => {
   it.each([
     ['there is no WebAssembly', undefined],
     ['its SIMD instructions are refused', { ...WebAssembly, validate: () => false }],
-  ])('gives way to the TypeScript path where %s', async (_name, replacement) => {
+  ])('gives way to the TypeScript path, and says so in the log, where %s', async (_name, replacement) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.stubGlobal('WebAssembly', replacement);
     vi.resetModules();
     const fresh = await import('./octree');
     expect(new fresh.BarnesHutSolver().kernel).toBe('typescript');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Gravity kernel refused'));
     const particles = universe(300, 40, 41);
     expectReference(fresh.computeAccelerations(particles, DEFAULTS), particles, DEFAULTS);
+    warn.mockRestore();
+  });
+
+  it('is compiled when a solver first evaluates, not when it is made', async () => {
+    const Real = WebAssembly.Module;
+    let compiles = 0;
+    vi.stubGlobal('WebAssembly', {
+      validate: WebAssembly.validate,
+      Instance: WebAssembly.Instance,
+      Memory: WebAssembly.Memory,
+      Module: function (bytes: BufferSource) {
+        compiles++;
+        return new Real(bytes);
+      },
+    });
+    vi.resetModules();
+    const fresh = await import('./octree');
+    const solver = new fresh.BarnesHutSolver();
+    expect(compiles).toBe(0);
+    const { x, y, z, mass, n } = flatParticles(universe(100, 5, 43));
+    solver.compute(x, y, z, mass, n, 35, 12, 0.6, new Float64Array(3 * n));
+    expect(compiles).toBe(1);
+    expect(solver.kernel).toBe('webassembly');
   });
 });

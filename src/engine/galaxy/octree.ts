@@ -65,9 +65,10 @@ const WAKE_CAPACITY = MAX_DEPTH + 2;
 export class BarnesHutSolver {
   /** Number of nodes of the last tree built. */
   nodeCount = 0;
-  /** The code that evaluates: the kernel when it can run here, else TypeScript. */
-  readonly kernel: GravityKernel;
-  private readonly wasm: BarnesHutKernel | null;
+  /** Whether to take the kernel where it can run. */
+  private readonly wantsKernel: boolean;
+  /** The kernel, made on first use: a universe built only for a first picture never compiles it. */
+  private made: BarnesHutKernel | null | undefined = undefined;
   /** Number of particles of the last tree built. */
   private particleCount = 0;
   /** Whether the last tree was built in the kernel's memory rather than in the pools. */
@@ -122,8 +123,17 @@ export class BarnesHutSolver {
   private readonly wakeFrom = new Int32Array(WAKE_CAPACITY);
 
   constructor(options: BarnesHutOptions = {}) {
-    this.wasm = options.kernel === 'typescript' ? null : BarnesHutKernel.create();
-    this.kernel = this.wasm === null ? 'typescript' : 'webassembly';
+    this.wantsKernel = options.kernel !== 'typescript';
+  }
+
+  /** The code that evaluates: the kernel when it can run here, else TypeScript. */
+  get kernel(): GravityKernel {
+    return this.wasm === null ? 'typescript' : 'webassembly';
+  }
+
+  private get wasm(): BarnesHutKernel | null {
+    if (this.made === undefined) this.made = this.wantsKernel ? BarnesHutKernel.create() : null;
+    return this.made;
   }
 
   /**

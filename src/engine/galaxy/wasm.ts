@@ -27,11 +27,11 @@ export class Global {
 /** Target of branches: the end of a block, or the start of a loop. */
 export class Label {}
 
+/** Opens a block, loop or if without a result. */
 class Open {
   constructor(
     readonly op: number,
     readonly label: Label,
-    readonly result: ValueType | null,
   ) {}
 }
 
@@ -116,9 +116,7 @@ export const i32 = {
   ltS: binary([0x48], i32Operand),
   ltU: binary([0x49], i32Operand),
   gtS: binary([0x4a], i32Operand),
-  gtU: binary([0x4b], i32Operand),
   leS: binary([0x4c], i32Operand),
-  leU: binary([0x4d], i32Operand),
   geS: binary([0x4e], i32Operand),
   geU: binary([0x4f], i32Operand),
   clz: unary([0x67], i32Operand),
@@ -131,7 +129,6 @@ export const i32 = {
   or: binary([0x72], i32Operand),
   xor: binary([0x73], i32Operand),
   shl: binary([0x74], i32Operand),
-  shrS: binary([0x75], i32Operand),
   shrU: binary([0x76], i32Operand),
   load: (addr: Operand, offset = 0): Code => [i32Operand(addr), 0x28, ...memarg(2, offset)],
   load8U: (addr: Operand, offset = 0): Code => [i32Operand(addr), 0x2d, ...memarg(0, offset)],
@@ -153,20 +150,13 @@ export const i32 = {
 
 export const f64 = {
   const: (v: number): Code => [0x44, ...f64Bytes(v)],
-  eq: binary([0x61], f64Operand),
   ne: binary([0x62], f64Operand),
   lt: binary([0x63], f64Operand),
-  gt: binary([0x64], f64Operand),
-  le: binary([0x65], f64Operand),
   ge: binary([0x66], f64Operand),
-  abs: unary([0x99], f64Operand),
   neg: unary([0x9a], f64Operand),
-  sqrt: unary([0x9f], f64Operand),
   add: binary([0xa0], f64Operand),
-  sub: binary([0xa1], f64Operand),
   mul: binary([0xa2], f64Operand),
   div: binary([0xa3], f64Operand),
-  min: binary([0xa4], f64Operand),
   max: binary([0xa5], f64Operand),
   convertI32U: unary([0xb8], i32Operand),
   load: (addr: Operand, offset = 0): Code => [i32Operand(addr), 0x2b, ...memarg(3, offset)],
@@ -191,30 +181,7 @@ export const v128 = {
   ],
   /** Both lanes loaded with the one double at addr + offset. */
   load64Splat: (addr: Operand, offset = 0): Code => [i32Operand(addr), ...simd(0x0a), ...memarg(3, offset)],
-  /** a with one 64-bit lane replaced from memory. */
-  load64Lane: (addr: Operand, a: Operand, lane: number, offset = 0): Code => [
-    i32Operand(addr),
-    vOperand(a),
-    ...simd(0x57),
-    ...memarg(3, offset),
-    lane,
-  ],
-  store64Lane: (addr: Operand, a: Operand, lane: number, offset = 0): Code => [
-    i32Operand(addr),
-    vOperand(a),
-    ...simd(0x5b),
-    ...memarg(3, offset),
-    lane,
-  ],
-  /** Bytes of a (0-15) and b (16-31) in the order given. */
-  shuffle: (a: Operand, b: Operand, lanes: readonly number[]): Code => [
-    vOperand(a),
-    vOperand(b),
-    ...simd(0x0d),
-    ...lanes,
-  ],
   and: binary(simd(0x4e), vOperand),
-  andnot: binary(simd(0x4f), vOperand),
   or: binary(simd(0x50), vOperand),
   /** Bits of a where c is set, of b elsewhere. */
   bitselect: (a: Operand, b: Operand, c: Operand): Code => [
@@ -230,12 +197,6 @@ export const v128 = {
 export const f64x2 = {
   splat: (a: Operand): Code => [f64Operand(a), ...simd(0x14)],
   extractLane: (a: Operand, lane: number): Code => [vOperand(a), ...simd(0x21), lane],
-  replaceLane: (a: Operand, lane: number, value: Operand): Code => [
-    vOperand(a),
-    f64Operand(value),
-    ...simd(0x22),
-    lane,
-  ],
   lt: binary(simd(0x49), vOperand),
   gt: binary(simd(0x4a), vOperand),
   le: binary(simd(0x4b), vOperand),
@@ -251,18 +212,9 @@ export const f64x2 = {
   min: binary(simd(0xf4), vOperand),
   /** Lane by lane as Math.max. */
   max: binary(simd(0xf5), vOperand),
-  /** b < a ? b : a, lane by lane. */
-  pmin: binary(simd(0xf6), vOperand),
   /** a < b ? b : a, lane by lane. */
   pmax: binary(simd(0xf7), vOperand),
-  /** Lane pair [a0, b0]. */
-  lows: (a: Operand, b: Operand): Code => v128.shuffle(a, b, LOWS),
-  /** Lane pair [a1, b1]. */
-  highs: (a: Operand, b: Operand): Code => v128.shuffle(a, b, HIGHS),
 };
-
-const LOWS = [0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23];
-const HIGHS = [8, 9, 10, 11, 12, 13, 14, 15, 24, 25, 26, 27, 28, 29, 30, 31];
 
 export const i64x2 = {
   /** Bit l set when lane l has its top bit set. */
@@ -280,8 +232,6 @@ export const memoryCopy = (dst: Operand, src: Operand, n: Operand): Code => [
   0x00,
 ];
 
-export const get = (v: Local | Global): Code => anyOperand(v);
-
 const typedOperand = (type: ValueType): ((v: Operand) => Code) =>
   type === 'f64' ? f64Operand : type === 'i32' ? i32Operand : anyOperand;
 
@@ -296,34 +246,20 @@ export function tee(target: Local, value: Operand): Code {
 }
 
 export function block(label: Label, ...body: Code[]): Code {
-  return [new Open(0x02, label, null), body, new Close(label)];
+  return [new Open(0x02, label), body, new Close(label)];
 }
 
 export function loop(label: Label, ...body: Code[]): Code {
-  return [new Open(0x03, label, null), body, new Close(label)];
+  return [new Open(0x03, label), body, new Close(label)];
 }
 
 /** if/else without a result; the label (optional) lets branches leave the construct. */
 export function when(condition: Operand, then: Code, otherwise?: Code, label: Label = new Label()): Code {
   return [
     i32Operand(condition),
-    new Open(0x04, label, null),
+    new Open(0x04, label),
     then,
     otherwise === undefined ? [] : [new Else(), otherwise],
-    new Close(label),
-  ];
-}
-
-/** if/else giving one value. */
-export function choose(type: ValueType, condition: Operand, then: Operand, otherwise: Operand): Code {
-  const label = new Label();
-  const read = typedOperand(type);
-  return [
-    i32Operand(condition),
-    new Open(0x04, label, type),
-    read(then),
-    new Else(),
-    read(otherwise),
     new Close(label),
   ];
 }
@@ -334,13 +270,12 @@ export const brIf = (label: Label, condition: Operand): Code => [
   new Branch(0x0d, label),
 ];
 export const ret = (value?: Operand): Code => (value === undefined ? [0x0f] : [anyOperand(value), 0x0f]);
-export const drop = (value: Code): Code => [value, 0x1a];
 
 function assemble(code: Code, out: number[], labels: Label[]): void {
   for (const item of code) {
     if (typeof item === 'number') out.push(item);
     else if (item instanceof Open) {
-      out.push(item.op, item.result === null ? 0x40 : VALUE_TYPE[item.result]);
+      out.push(item.op, 0x40);
       labels.push(item.label);
     } else if (item instanceof Close) {
       if (labels.pop() !== item.label) throw new Error('unbalanced block');
