@@ -252,6 +252,23 @@ describe('start and reset', () => {
     expect(timers.pendingCount).toBe(0);
   });
 
+  it('shows auto-orbit off under reduced motion, and the toggle flips the stored setting', () => {
+    mount({
+      restore: restored(1, {
+        settings: { ...defaultDeviceSettings(), autoRotate: true, reduceMotion: true },
+      }),
+    });
+    const toggle = screen.getByRole('button', { name: 'Toggle auto-orbit' });
+    expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    fireEvent.click(toggle);
+    expect(JSON.parse(localStorage.getItem(DEVICE_SETTINGS_KEY)!).settings).toMatchObject({
+      autoRotate: false,
+      reduceMotion: true,
+    });
+    fireEvent.click(toggle);
+    expect(JSON.parse(localStorage.getItem(DEVICE_SETTINGS_KEY)!).settings.autoRotate).toBe(true);
+  });
+
   it('Reset restores the defaults and reseeds through the client', () => {
     mount({ restore: restored(9) });
     fireEvent.click(screen.getByRole('button', { name: 'Reset simulation' }));

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { Handoff } from '../../engine/galaxy';
 import { POPULATION_LIMIT } from '../../engine/memetic';
 import type { TimerSource } from '../../engine/workerPort';
@@ -112,24 +112,34 @@ export function Stage1Screen({
     void presentation.toggle();
   }, [presentation]);
 
+  // Centring reads the population when pressed, so the callback (and the panels given it) stay the same.
+  const frameNow = useRef(frame);
+  useLayoutEffect(() => {
+    frameNow.current = frame;
+  });
   const centre = useCallback(() => {
     const camera = cameraRef.current;
     if (camera !== null) {
-      const pose = framingPose(frame, viewClock.time);
+      const pose = framingPose(frameNow.current, viewClock.time);
       camera.setTarget(pose.target);
       camera.setPosition(pose.position);
       camera.apply();
     }
     fallbackRef.current?.reset();
-  }, [frame, viewClock, cameraRef, fallbackRef]);
+  }, [viewClock, cameraRef, fallbackRef]);
 
+  const resetRun = run.reset;
   const reset = useCallback(() => {
-    run.reset();
+    resetRun();
     cameraRef.current?.setAutoRotate(false);
     cameraRef.current?.reset();
     fallbackRef.current?.reset();
     fallbackZoom.value = FALLBACK_INITIAL_ZOOM;
-  }, [run, cameraRef, fallbackRef]);
+  }, [resetRun, cameraRef, fallbackRef]);
+  const toggleAutoOrbit = useCallback(
+    () => setSettings((current) => ({ ...current, autoRotate: !current.autoRotate })),
+    [setSettings],
+  );
 
   const leaveThen = (next?: () => void) => async () => {
     setPlaying(false);
@@ -214,7 +224,7 @@ export function Stage1Screen({
           speed={speed}
           onSpeedChange={setSpeed}
           autoOrbit={autoOrbit}
-          onToggleAutoOrbit={() => setSettings({ ...settings, autoRotate: !settings.autoRotate })}
+          onToggleAutoOrbit={toggleAutoOrbit}
           onCenterCamera={centre}
           onRestoreDefaults={reset}
         />

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FRAME_GENE_COUNT } from '../../engine/memetic/frame';
 import type { ModelParams } from '../../engine/memetic';
 import { ChevronDown, Info, Orbit, LocateFixed, RotateCcw } from './icons';
@@ -147,8 +148,11 @@ export interface ExperimentControlsProps {
   className?: string;
 }
 
-/** The experiment-controls panel: the model's rules as sliders, the camera buttons and the model tag. */
-export function ExperimentControls({
+/**
+ * The experiment-controls panel: the model's rules as sliders, the camera buttons and the model tag.
+ * Memoised: its host redraws with every cycle, the panel only when its own inputs change.
+ */
+export const ExperimentControls = memo(function ExperimentControls({
   params,
   onParamsChange,
   speed,
@@ -232,4 +236,4 @@ export function ExperimentControls({
       </p>
     </aside>
   );
-}
+});
