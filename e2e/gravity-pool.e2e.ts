@@ -36,6 +36,30 @@ test('the galaxy worker starts its gravity workers in a cross-origin isolated pa
   expect(errors).toEqual([]);
 });
 
+test('a page served without the isolation headers still steps on its gravity workers', async ({ page }) => {
+  await page.route('**/*', async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['cross-origin-opener-policy'];
+    delete headers['cross-origin-embedder-policy'];
+    await route.fulfill({ response, headers });
+  });
+  const errors: string[] = [];
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await openDiagnostics(page, errors);
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+  const physics = await page.evaluate(() =>
+    (
+      window as unknown as { workerDiagnostics: { physics(): Promise<Record<string, unknown>> } }
+    ).workerDiagnostics.physics(),
+  );
+  expect(physics).toMatchObject({ error: null });
+  expect(physics.frame as number).toBeGreaterThanOrEqual(3);
+  expect(workers.some((url) => url.includes('gravity.worker'))).toBe(true);
+  expect(errors).toEqual([]);
+});
+
 test('slices evaluated by separate gravity workers are bit-identical to one whole evaluation', async ({
   page,
 }) => {
