@@ -278,17 +278,19 @@ describe('GravityPool', () => {
     expectSameBits(await pooled(pool, particles), single(particles));
   });
 
-  it('makes no new buffers over 1,000 steady evaluations', async () => {
+  it('makes no new buffers over 1,000 steps of a universe', async () => {
     const { pool } = fakePool(4);
     await pool.ready();
-    const particles = cloud(700, 47);
-    const args = arrays(particles);
-    await pool.compute(...args);
+    const agents = seedPopulation(12);
+    const universe = new GalaxyUniverse({ agents, positions: resolveAllPositions(agents, 0), frame: 0 });
+    expect(universe.particles.length).toBeGreaterThan(500);
+    await universe.advance(DEFAULT_PHYSICS_PARAMS, pool);
     const made = pool.buffersMade;
-    for (let k = 0; k < 1000; k++) await pool.compute(...args);
-    expect(pool.buffersMade).toBe(made);
     // Particle rows and group costs, and rows and slice values per helper.
     expect(made).toBe(2 + 2 * 3);
+    for (let k = 0; k < 1000; k++) await universe.advance(DEFAULT_PHYSICS_PARAMS, pool);
+    expect(pool.buffersMade).toBe(made);
+    expect(universe.frame).toBe(1001);
   }, 60000);
 });
 
