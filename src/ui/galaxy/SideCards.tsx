@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { PhysicsParams, UniverseStats } from '../../engine/galaxy';
-import { formatGrouped, formatMeasure, formatVector, PhysicsRangeControl } from '../shared/physics';
+import { formatGrouped, formatMeasure, formatVector, PhysicsControls } from '../shared/physics';
 
 interface FactProps {
   term: string;
@@ -95,64 +95,6 @@ export function MeasuredStateCard({ stats }: { stats: UniverseStats }) {
   );
 }
 
-interface PhysicsControl {
-  key: keyof PhysicsParams;
-  label: string;
-  note: string;
-  min: number;
-  max: number;
-  step: number;
-  log: boolean;
-}
-
-const PHYSICS_CONTROLS: readonly PhysicsControl[] = [
-  {
-    key: 'gravity',
-    label: 'Gravity G',
-    note: 'Strength of mutual attraction.',
-    min: 0,
-    max: 200,
-    step: 0.1,
-    log: false,
-  },
-  {
-    key: 'softening',
-    label: 'Softening ε',
-    note: 'Smooths close encounters: force uses r² + ε².',
-    min: 1,
-    max: 100,
-    step: 0.1,
-    log: false,
-  },
-  {
-    key: 'expansion',
-    label: 'Expansion rate',
-    note: 'Uniform scale drift per unit of simulation time; zero is a static background.',
-    min: 0,
-    max: 0.01,
-    step: 0.00001,
-    log: false,
-  },
-  {
-    key: 'timeStep',
-    label: 'Time step Δt',
-    note: 'Larger is faster but less accurate (log scale).',
-    min: 0.001,
-    max: 0.25,
-    step: 0.001,
-    log: true,
-  },
-  {
-    key: 'theta',
-    label: 'Opening angle θ',
-    note: 'Barnes-Hut accuracy; 0 is exact pairwise force.',
-    min: 0,
-    max: 1,
-    step: 0.01,
-    log: false,
-  },
-];
-
 export interface PhysicsCardProps {
   params: PhysicsParams;
   onChange: (params: PhysicsParams) => void;
@@ -164,20 +106,7 @@ export function PhysicsCard({ params, onChange, onRestoreDefaults }: PhysicsCard
     <section className="stage2-card" aria-labelledby="stage2-physics">
       <h2 id="stage2-physics">Physics</h2>
       <div className="stage2-ranges">
-        {PHYSICS_CONTROLS.map((control) => (
-          <PhysicsRangeControl
-            key={control.key}
-            name={control.key}
-            label={control.label}
-            note={control.note}
-            value={params[control.key]}
-            min={control.min}
-            max={control.max}
-            step={control.step}
-            log={control.log}
-            onChange={(value) => onChange({ ...params, [control.key]: value })}
-          />
-        ))}
+        <PhysicsControls params={params} onChange={onChange} />
       </div>
       <button type="button" className="stage2-button" onClick={onRestoreDefaults}>
         Restore physics defaults
