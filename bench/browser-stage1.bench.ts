@@ -2,12 +2,7 @@
 // with the real client and worker, 1440 × 900: main-thread time per animation frame, main-thread time to
 // apply one population frame (the worker's message handled, the screen re-rendered and committed with
 // every sphere instance rewritten, then the next drawn frame), and the long tasks seen while playing.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
+import { resolve } from 'node:path';
 import { defaultDeviceSettings } from '../src/ui/population/deviceSettings';
 import { DEFAULT_MODEL_PARAMS, packPopulationFrame, resolveFramePositions } from '../src/engine/memetic';
 import {
@@ -15,7 +10,21 @@ import {
   updateSpherePositions,
   writeSphereInstances,
 } from '../src/ui/population/sphereInstances';
-import { findChromium } from '../scripts/chromium.mjs';
+import {
+  BROWSER_ARGS,
+  PAGE_LONG_TASKS,
+  longTasks,
+  measureFor,
+  openPage,
+  pageFrameTimer,
+  pageTimedWorker,
+  perSecond,
+  quantile,
+  spread,
+  waitReady,
+  withChromium,
+  withServedBuild,
+} from './browser';
 import { fullPopulation } from './fixtures';
 import { ms, time } from './util';
 
@@ -23,9 +32,8 @@ const QUALITY = (process.env.STAGE1_QUALITY ?? 'balanced') as 'performance' | 'b
 // Headless Chromium here composites in software, reading every WebGL frame back on the main thread and
 // so waiting there for the software rasteriser; compositing on the (software) GPU keeps that wait off the
 // page's thread, as on a device with a GPU. STAGE1_SOFTWARE_COMPOSITING=1 measures the readback path.
-const BROWSER_ARGS = [
-  '--disable-quic',
-  '--disable-gpu-sandbox',
+const ARGS = [
+  ...BROWSER_ARGS,
   ...(process.env.STAGE1_SOFTWARE_COMPOSITING
     ? []
     : [
@@ -46,23 +54,10 @@ const modules = resolve('node_modules');
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,">
 <title>stage 1 bench</title><script>
 const stats = { frames: [], applies: [], handlers: [], afterApply: [], longTasks: [], delivered: [], measuring: false, applied: false };
-window.stats = stats;
-const rawRaf = window.requestAnimationFrame.bind(window);
-window.requestAnimationFrame = (callback) =>
-  rawRaf((time) => {
-    const t0 = performance.now();
-    callback(time);
-    const spent = performance.now() - t0;
-    if (!stats.measuring) return;
-    stats.frames.push(spent);
-    if (stats.applied) {
+window.stats = stats;${pageFrameTimer(`if (stats.applied) {
       stats.applied = false;
       stats.afterApply.push(spent);
-    }
-  });
-new PerformanceObserver((list) => {
-  if (stats.measuring) for (const entry of list.getEntries()) stats.longTasks.push(entry.duration);
-}).observe({ type: 'longtask', buffered: false });
+    }`)}${PAGE_LONG_TASKS}
 </script></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>`;
 
 // A result counts as applied once the task queued at the end of its handler runs, which is after
@@ -85,32 +80,13 @@ tick.port1.onmessage = () => {
   }
 };
 
-function timedWorker() {
-  const worker = createSimulationWorker();
-  let handler = null;
-  return {
-    postMessage: (message, transfer) => worker.postMessage(message, transfer),
-    terminate: () => worker.terminate(),
-    get onerror() { return worker.onerror; },
-    set onerror(value) { worker.onerror = value; },
-    get onmessageerror() { return worker.onmessageerror; },
-    set onmessageerror(value) { worker.onmessageerror = value; },
-    get onmessage() { return handler; },
-    set onmessage(value) {
-      handler = value;
-      worker.onmessage = value === null ? null : (event) => {
-        const t0 = performance.now();
-        value(event);
-        if (event.data?.type === 'result' && stats.measuring) {
-          stats.handlers.push(performance.now() - t0);
+${pageTimedWorker(
+  'createSimulationWorker',
+  `stats.handlers.push(performance.now() - t0);
           stats.delivered.push(performance.now());
           pending.push(t0);
-          tick.port2.postMessage(0);
-        }
-      };
-    },
-  };
-}
+          tick.port2.postMessage(0);`,
+)}
 
 const restore = await (await fetch('./restore.json')).json();
 createRoot(document.getElementById('root')).render(
@@ -132,15 +108,6 @@ interface PageStats {
   longTasks: number[];
   delivered: number[];
 }
-
-function quantile(samples: readonly number[], q: number): number {
-  if (samples.length === 0) return NaN;
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-const summary = (samples: readonly number[]) =>
-  `${ms(quantile(samples, 0.5))} median, ${ms(quantile(samples, 0.95))} p95, ${ms(Math.max(...samples))} max`;
 
 /** The field's own share, timed in Node on the same population: a new frame, and one animation step. */
 function fieldShare(agents: Parameters<typeof packPopulationFrame>[0], tick: number): void {
@@ -170,86 +137,47 @@ function fieldShare(agents: Parameters<typeof packPopulationFrame>[0], tick: num
   );
 }
 
-const dir = join(tmpdir(), `kd-browser-stage1-${process.pid}`);
-mkdirSync(join(dir, 'public'), { recursive: true });
-try {
-  const full = fullPopulation();
-  const restore = {
-    agents: full.agents,
-    tick: full.tick,
-    events: [],
-    params: { ...DEFAULT_MODEL_PARAMS },
-    settings: { ...defaultDeviceSettings(), quality: QUALITY },
-    speed: 30,
-  };
-  writeFileSync(join(dir, 'public', 'restore.json'), JSON.stringify(restore));
-  writeFileSync(join(dir, 'index.html'), PAGE);
-  writeFileSync(join(dir, 'main.js'), MAIN);
-  await build({
-    root: dir,
-    logLevel: 'warn',
-    configFile: false,
-    plugins: [react()],
-    worker: { format: 'es' },
-    build: { outDir: join(dir, 'dist'), target: 'es2022', chunkSizeWarningLimit: 4096 },
-  });
-  const server = await preview({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: join(dir, 'dist') },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const url = server.resolvedUrls?.local[0];
-  const executablePath = findChromium();
-  if (url === undefined || executablePath === null) throw new Error('No preview address or no Chromium');
-  const browser = await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...VARIANT_ARGS] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+const full = fullPopulation();
+const restore = {
+  agents: full.agents,
+  tick: full.tick,
+  events: [],
+  params: { ...DEFAULT_MODEL_PARAMS },
+  settings: { ...defaultDeviceSettings(), quality: QUALITY },
+  speed: 30,
+};
+const site = {
+  name: 'browser-stage1',
+  files: { 'public/restore.json': JSON.stringify(restore), 'index.html': PAGE, 'main.js': MAIN },
+  app: true,
+};
+await withServedBuild(site, (url) =>
+  withChromium([...ARGS, ...VARIANT_ARGS], async (browser) => {
+    const { page, errors } = await openPage(browser, 1440, 900);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
-      timeout: 120_000,
-    });
+    await waitReady(page);
     const fallback = await page.locator('canvas.population-fallback').count();
     await page.getByRole('button', { name: 'Play simulation' }).first().click({ timeout: 120_000 });
     await page.waitForTimeout(WARMUP_MS);
-    await page.evaluate(() => {
-      (window as unknown as { stats: { measuring: boolean } }).stats.measuring = true;
-    });
-    await page.waitForTimeout(MEASURE_MS);
-    const s = await page.evaluate(() => {
-      const stats = (window as unknown as { stats: PageStats & { measuring: boolean } }).stats;
-      stats.measuring = false;
-      return stats as PageStats;
-    });
+    const s = await measureFor<PageStats>(page, MEASURE_MS);
     const label = await page.getByText(/^Population field \//).textContent();
     const lastCycle = (await page.getByText(/Last cycle \d+ ms\./).textContent())?.match(
       /Last cycle \d+ ms/,
     )?.[0];
     if (errors.length > 0) throw new Error(`Page errors: ${errors.join('; ')}`);
-    const span = (s.delivered.at(-1)! - s.delivered[0]!) / 1000;
-    const rate = (s.delivered.length - 1) / span;
+    const rate = perSecond(s.delivered);
     console.log(
       `Stage 1 screen, ${restore.agents.length} organisms, speed 30, 1440 × 900, ${fallback > 0 ? '2D fallback' : `3D field (${QUALITY})`}, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s playing`,
     );
     console.log(
       `  cycles delivered per second            ${rate.toFixed(2)} (${s.delivered.length} results)`,
     );
-    console.log(`  main thread per animation frame        ${summary(s.frames)} (${s.frames.length} frames)`);
-    console.log(`  apply one frame (handler to commit)    ${summary(s.applies)}`);
+    console.log(`  main thread per animation frame        ${spread(s.frames)} (${s.frames.length} frames)`);
+    console.log(`  apply one frame (handler to commit)    ${spread(s.applies)}`);
     console.log(`    of which the client's handler        ${ms(quantile(s.handlers, 0.5))} median`);
-    console.log(`    then the next animation frame        ${summary(s.afterApply)}`);
-    console.log(
-      `  long tasks (> 50 ms)                   ${s.longTasks.length}${s.longTasks.length > 0 ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}`,
-    );
+    console.log(`    then the next animation frame        ${spread(s.afterApply)}`);
+    console.log(`  long tasks (> 50 ms)                   ${longTasks(s.longTasks)}`);
     console.log(`  at the end                             ${label}, ${lastCycle ?? 'no cycle time'}`);
     fieldShare(full.agents, full.tick);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+  }),
+);

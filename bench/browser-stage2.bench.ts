@@ -3,15 +3,24 @@
 // time per animation frame, time to apply one physics result (the worker's message handled, the screen
 // re-rendered and committed) and the long tasks seen while running. The camera drifts, so every
 // animation frame is a full redraw.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright';
-import { build, preview } from 'vite';
 import { population, stage2Save } from '../e2e/stage2Saves';
-import { findChromium } from '../scripts/chromium.mjs';
+import {
+  BROWSER_ARGS,
+  PAGE_LONG_TASKS,
+  longTasks,
+  measureFor,
+  openPage,
+  pageFrameTimer,
+  pageTimedWorker,
+  perSecond,
+  quantile,
+  spread,
+  waitReady,
+  withChromium,
+  withServedBuild,
+} from './browser';
 import { ms } from './util';
 
 const WARMUP_MS = 4000;
@@ -34,45 +43,14 @@ import '${src}/ui/shared/theme';
 
 const stats = { frames: [], applies: [], handlers: [], longTasks: [], delivered: [], measuring: false };
 window.stats = stats;
-
-const rawRaf = window.requestAnimationFrame.bind(window);
-window.requestAnimationFrame = (callback) =>
-  rawRaf((time) => {
-    const t0 = performance.now();
-    callback(time);
-    if (stats.measuring) stats.frames.push(performance.now() - t0);
-  });
-
-new PerformanceObserver((list) => {
-  if (stats.measuring) for (const entry of list.getEntries()) stats.longTasks.push(entry.duration);
-}).observe({ type: 'longtask', buffered: false });
-
-
-function timedWorker() {
-  const worker = createGalaxyPhysicsWorker();
-  let handler = null;
-  return {
-    postMessage: (message, transfer) => worker.postMessage(message, transfer),
-    terminate: () => worker.terminate(),
-    get onerror() { return worker.onerror; },
-    set onerror(value) { worker.onerror = value; },
-    get onmessageerror() { return worker.onmessageerror; },
-    set onmessageerror(value) { worker.onmessageerror = value; },
-    get onmessage() { return handler; },
-    set onmessage(value) {
-      handler = value;
-      worker.onmessage = value === null ? null : (event) => {
-        const t0 = performance.now();
-        value(event);
-        if (event.data?.type === 'result' && stats.measuring) {
-          stats.handlers.push(performance.now() - t0);
+${pageFrameTimer()}
+${PAGE_LONG_TASKS}
+${pageTimedWorker(
+  'createGalaxyPhysicsWorker',
+  `stats.handlers.push(performance.now() - t0);
           stats.delivered.push(performance.now());
-          queueMicrotask(() => stats.applies.push(performance.now() - t0));
-        }
-      };
-    },
-  };
-}
+          queueMicrotask(() => stats.applies.push(performance.now() - t0));`,
+)}
 
 const restore = await (await fetch('./restore.json')).json();
 restore.handoff.positions = new Map(restore.handoff.positions);
@@ -96,35 +74,17 @@ interface PageStats {
   delivered: number[];
 }
 
-function quantile(samples: readonly number[], q: number): number {
-  if (samples.length === 0) return NaN;
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 async function measure(browser: Browser, url: string): Promise<PageStats> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const { page, errors } = await openPage(browser, 1280, 720);
   try {
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
-      timeout: 120_000,
-    });
+    await waitReady(page);
     const field = page.getByRole('region', { name: 'Galaxy field' });
     // The restored universe's first result must arrive before the run starts.
     await field.getByText('paused', { exact: true }).waitFor({ timeout: 120_000 });
     await page.getByRole('region', { name: 'Transport' }).getByRole('button', { name: 'Run' }).click();
     await page.waitForTimeout(WARMUP_MS);
-    await page.evaluate(() => {
-      (window as unknown as { stats: { measuring: boolean } }).stats.measuring = true;
-    });
-    await page.waitForTimeout(MEASURE_MS);
-    const stats = await page.evaluate(() => {
-      const s = (window as unknown as { stats: PageStats & { measuring: boolean } }).stats;
-      s.measuring = false;
-      return s as PageStats;
-    });
+    const stats = await measureFor<PageStats>(page, MEASURE_MS);
     const renderer = await page.getByTestId('galaxy-status').textContent();
     if (errors.length > 0) throw new Error(`Page errors: ${errors.join('; ')}`);
     console.log(`  renderer: ${renderer?.match(/^(WebGL instanced|Software 3D[^F]*)/)?.[0] ?? '?'}`);
@@ -135,57 +95,30 @@ async function measure(browser: Browser, url: string): Promise<PageStats> {
 }
 
 function report(label: string, s: PageStats): void {
-  const span = (s.delivered.at(-1)! - s.delivered[0]!) / 1000;
-  const rate = (s.delivered.length - 1) / span;
-  const line = (samples: number[]) =>
-    `${ms(quantile(samples, 0.5))} median, ${ms(quantile(samples, 0.95))} p95, ${ms(Math.max(...samples))} max`;
+  const rate = perSecond(s.delivered);
   console.log(label);
   console.log(`  results per second                      ${rate.toFixed(2)} (${s.delivered.length} results)`);
-  console.log(`  main thread per animation frame         ${line(s.frames)} (${s.frames.length} frames)`);
-  console.log(`  apply one result (handler to commit)    ${line(s.applies)}`);
+  console.log(`  main thread per animation frame         ${spread(s.frames)} (${s.frames.length} frames)`);
+  console.log(`  apply one result (handler to commit)    ${spread(s.applies)}`);
   console.log(`    of which the client's handler         ${ms(quantile(s.handlers, 0.5))} median`);
-  console.log(
-    `  long tasks (> 50 ms)                    ${s.longTasks.length}${s.longTasks.length > 0 ? `, longest ${ms(Math.max(...s.longTasks))}` : ''}`,
-  );
+  console.log(`  long tasks (> 50 ms)                    ${longTasks(s.longTasks)}`);
 }
 
-const dir = join(tmpdir(), `kd-browser-stage2-${process.pid}`);
-mkdirSync(join(dir, 'public'), { recursive: true });
-try {
-  const saved = stage2Save(7500, 1, population(7500, 3600));
-  if (saved.stage !== 2) throw new Error('Not a Stage 2 save');
-  const { state } = saved;
-  const restore = {
-    ...state,
-    handoff: { ...state.handoff, positions: [...state.handoff.positions.entries()] },
-    autoOrbit: true,
-  };
-  writeFileSync(join(dir, 'public', 'restore.json'), JSON.stringify(restore));
-  writeFileSync(join(dir, 'index.html'), PAGE);
-  writeFileSync(join(dir, 'main.js'), MAIN);
-  await build({
-    root: dir,
-    logLevel: 'warn',
-    configFile: false,
-    plugins: [react()],
-    worker: { format: 'es' },
-    build: { outDir: join(dir, 'dist'), target: 'es2022', chunkSizeWarningLimit: 4096 },
-  });
-  const server = await preview({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: join(dir, 'dist') },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const url = server.resolvedUrls?.local[0];
-  const executablePath = findChromium();
-  if (url === undefined || executablePath === null) throw new Error('No preview address or no Chromium');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-quic', '--disable-gpu-sandbox'],
-  });
-  try {
+const saved = stage2Save(7500, 1, population(7500, 3600));
+if (saved.stage !== 2) throw new Error('Not a Stage 2 save');
+const { state } = saved;
+const restore = {
+  ...state,
+  handoff: { ...state.handoff, positions: [...state.handoff.positions.entries()] },
+  autoOrbit: true,
+};
+const site = {
+  name: 'browser-stage2',
+  files: { 'public/restore.json': JSON.stringify(restore), 'index.html': PAGE, 'main.js': MAIN },
+  app: true,
+};
+await withServedBuild(site, (url) =>
+  withChromium(BROWSER_ARGS, async (browser) => {
     const bodies = state.handoff.agents.length;
     const parcels = state.physics.gas.length;
     const heading = `Stage 2 screen, ${bodies} bodies, ${parcels} gas parcels, 1280 × 720, camera drifting,`;
@@ -193,10 +126,5 @@ try {
     report(`${heading} GPU renderer, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s running`, gpu);
     const software = await measure(browser, `${url}?renderer=software`);
     report(`${heading} 2D renderer, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s running`, software);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+  }),
+);

@@ -2,13 +2,9 @@
 // at 1280 × 720: main-thread time of applying one physics result (positions and gas handed to the renderer
 // and one picture drawn), of a frame where only the camera moved, and of an idle frame. For the 2D renderer
 // also the time until its pixels are ready (a one-pixel read forces the raster).
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
+import { resolve } from 'node:path';
 import { resolveAllPositions } from '../src/engine/memetic';
-import { findChromium } from '../scripts/chromium.mjs';
+import { BROWSER_ARGS, openPage, waitReady, withChromium, withServedBuild } from './browser';
 import { fullPopulation } from './fixtures';
 import { ms } from './util';
 
@@ -70,43 +66,21 @@ window.measure = (kind, noGas) => {
 window.ready = true;
 `;
 
-const dir = join(tmpdir(), `kd-galaxy-renderers-${process.pid}`);
-mkdirSync(join(dir, 'public'), { recursive: true });
-try {
-  const full = fullPopulation();
-  const positions = [...resolveAllPositions(full.agents, full.tick * 1.05).entries()];
-  writeFileSync(
-    join(dir, 'public', 'universe.json'),
-    JSON.stringify({ agents: full.agents, positions, frame: full.tick }),
-  );
-  writeFileSync(join(dir, 'index.html'), PAGE);
-  writeFileSync(join(dir, 'main.ts'), MAIN);
-  await build({
-    root: dir,
-    logLevel: 'warn',
-    configFile: false,
-    build: { outDir: join(dir, 'dist'), target: 'es2022' },
-  });
-  const server = await preview({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: join(dir, 'dist') },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const url = server.resolvedUrls?.local[0];
-  const executablePath = findChromium();
-  if (url === undefined || executablePath === null) throw new Error('No preview address or no Chromium');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-quic', '--disable-gpu-sandbox'],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
+const full = fullPopulation();
+const positions = [...resolveAllPositions(full.agents, full.tick * 1.05).entries()];
+const site = {
+  name: 'galaxy-renderers',
+  files: {
+    'public/universe.json': JSON.stringify({ agents: full.agents, positions, frame: full.tick }),
+    'index.html': PAGE,
+    'main.ts': MAIN,
+  },
+};
+await withServedBuild(site, (url) =>
+  withChromium(BROWSER_ARGS, async (browser) => {
+    const { page } = await openPage(browser, 1280, 720);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, {
-      timeout: 120_000,
-    });
+    await waitReady(page);
     for (const [kind, noGas] of [
       ['webgl', false],
       ['software', false],
@@ -131,10 +105,5 @@ try {
       );
       console.log(`  nothing changed                        ${ms(m.idle!, 3)} (median)`);
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+  }),
+);
