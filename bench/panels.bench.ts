@@ -10,6 +10,7 @@ const ROOT = 'bench/panels';
 const OUT = '/tmp/panels-bench-dist';
 const ROUNDS = 60;
 const TARGET_MS = 4;
+// The summary comes packed with each frame, so only the render, the inspector and layout are page time.
 
 const executablePath = findChromium();
 if (executablePath === null) {
@@ -53,8 +54,8 @@ try {
   console.log(`panels at ${count.toLocaleString('en-US')} organisms, ${ROUNDS} new frames (median / p90):`);
   const line = (label: string, values: number[]) =>
     console.log(`  ${label.padEnd(46)} ${ms(median(values))} / ${ms(p90(values))}`);
-  line('summary pass alone', summaryMs);
-  line('metrics grid + lower panels (with the summary)', metricsMs);
+  line('summary from the columns (packed in the worker)', summaryMs);
+  line('metrics grid + lower panels', metricsMs);
   line('genome inspector, population mean', inspectorMs);
   line('style and layout', layoutMs);
   line('all of it', totals);

@@ -17,9 +17,9 @@ import '../../src/ui/shared/theme/tokens.css';
 
 interface Result {
   count: number;
-  /** The summary pass alone, on a frame the panels have not seen. */
+  /** The summary pass from the columns, for comparison: the frames arrive with it packed. */
   summaryMs: number[];
-  /** Metrics grid and lower panels: summary, fit count, render and commit. */
+  /** Metrics grid and lower panels: fit count, render and commit. */
   metricsMs: number[];
   /** The genome inspector showing the population mean: means, render and commit. */
   inspectorMs: number[];

@@ -69,8 +69,6 @@ export interface PopulationFrame {
 
   /** Length of each organism's `knownIdeas`. */
   readonly knownIdeaCount: Uint32Array;
-  /** Number of distinct keys of each organism's `interactionCounts`. */
-  readonly interactionKindCount: Uint32Array;
 
   /** What panels would otherwise read from text-valued fields of every record. */
   readonly extras: PopulationFrameExtras;
@@ -82,6 +80,34 @@ export interface PopulationFrameExtras {
    * organisms at indices 0, stride, 2 × stride, … with stride = max(1, ceil(count ÷ 256)).
    */
   readonly musicIdeaCount: number;
+  /** What the metrics panels show of the population, gathered where the frame is packed. */
+  readonly summary: PopulationSummary;
+}
+
+/** The one-pass summary of a population that the metrics panels rest on. */
+export interface PopulationSummary {
+  /** Organisms of each variant 0..4. */
+  counts: [number, number, number, number, number];
+  /** Organisms for which `ideaReached` holds. */
+  active: number;
+  dotCount: number;
+  satelliteCount: number;
+  /** Distinct satellite blueprints among organisms with a configuration. */
+  configurationCount: number;
+  fieldCount: number;
+  /** Distinct potential / field mixtures among organisms that have one. */
+  potentialCount: number;
+  /** Distinct genome fingerprints. */
+  genotypeCount: number;
+  totalExp: number;
+  /** Frame rows of up to five organisms with the highest exp, highest first, earlier first among equals. */
+  leadingRows: number[];
+  /** Distinct keys of each leading organism's `interactionCounts`, in `leadingRows` order. */
+  leadingSources: number[];
+  /** Variants 1..4 with at least one organism. */
+  diversity: number;
+  /** Percent of organisms reached by an idea, rounded; 0 when empty. */
+  share: number;
 }
 
 /** Reads one gene of organism `row`. */

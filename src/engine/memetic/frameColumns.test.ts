@@ -269,5 +269,10 @@ describe('population frames', () => {
     expect(() => checkPopulationFrame({ ...frame, count: 1e6 })).toThrow('column');
     expect(() => checkPopulationFrame({ ...frame, hue: [1, 2, 3] })).toThrow('column hue');
     expect(() => checkPopulationFrame({ ...frame, extras: null })).toThrow('invalid extras');
+    const summary = frame.extras.summary;
+    for (const damaged of [null, { ...summary, leadingRows: [0, 10] }, { ...summary, leadingSources: [] }]) {
+      const extras = { ...frame.extras, summary: damaged };
+      expect(() => checkPopulationFrame({ ...frame, extras })).toThrow('invalid summary');
+    }
   });
 });

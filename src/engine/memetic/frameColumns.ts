@@ -12,7 +12,10 @@ import {
   FRAME_NONE,
   type PopulationFrame,
   type PopulationFrameExtras,
+  type PopulationSummary,
 } from './frame';
+import { emptySummary, reserveTraits, summarizeFrame, writeGenomeTraits } from './frameSummary';
+import type { GenomeTraits } from './frameSummary';
 import { SpatialGrid } from './geometry';
 import { displayRadius, hueColorCss, POPULATION_LIMIT, readGenes } from './model';
 import type { Genome, ModelParams, Organism, Vector3 } from './model';
@@ -54,7 +57,7 @@ const DOUBLE_COLUMNS = [
   ['growthDepth', 1],
   ['fieldPotential', 3],
 ] as const;
-const COUNT_COLUMNS = ['knownIdeaCount', 'interactionKindCount'] as const;
+const COUNT_COLUMNS = ['knownIdeaCount'] as const;
 const BYTE_COLUMNS = ['hasDot', 'dormant', 'kind'] as const;
 
 type DoubleColumn = (typeof DOUBLE_COLUMNS)[number][0];
@@ -96,7 +99,7 @@ function columnsOn(buffer: ArrayBuffer, capacity: number): Mutable<PopulationFra
     (frame as Record<ByteColumn, Uint8Array>)[name] = new Uint8Array(buffer, offset, capacity);
     offset += capacity;
   }
-  frame.extras = { musicIdeaCount: 0 };
+  frame.extras = { musicIdeaCount: 0, summary: emptySummary() };
   return frame;
 }
 
@@ -118,7 +121,7 @@ export function frameDetached(frame: PopulationFrame): boolean {
 
 /** The frame's columns re-read as another frame object (same buffer), `count` and `tick` set. */
 function relabel(columns: PopulationFrame, count: number, tick: number): Mutable<PopulationFrame> {
-  return { ...columns, count, tick, extras: { musicIdeaCount: 0 } };
+  return { ...columns, count, tick, extras: { musicIdeaCount: 0, summary: emptySummary() } };
 }
 
 function damaged(detail: string): Error {
@@ -153,22 +156,24 @@ export function checkPopulationFrame(value: unknown): asserts value is Populatio
   if (typeof extras !== 'object' || extras === null || typeof extras.musicIdeaCount !== 'number') {
     throw damaged('invalid extras');
   }
+  checkSummary(extras.summary, count);
 }
 
-/** Whether a key walk over a plain record sees only its own keys (nothing enumerable is inherited). */
-function inheritsNothing(): boolean {
-  for (const _key in Object.prototype) return false;
-  return true;
-}
-
-function keyCount(record: Record<string, number>, ownOnly: boolean): number {
-  let n = 0;
-  if (ownOnly) {
-    for (const _key in record) n++;
-  } else {
-    for (const key in record) if (Object.prototype.hasOwnProperty.call(record, key)) n++;
+function checkSummary(value: unknown, count: number): void {
+  const summary = value as Partial<Record<keyof PopulationSummary, unknown>> | null | undefined;
+  if (typeof summary !== 'object' || summary === null) throw damaged('invalid summary');
+  const { counts, leadingRows, leadingSources } = summary;
+  if (!Array.isArray(counts) || counts.length !== 5 || !Array.isArray(leadingRows)) {
+    throw damaged('invalid summary');
   }
-  return n;
+  if (!Array.isArray(leadingSources) || leadingSources.length !== leadingRows.length) {
+    throw damaged('invalid summary');
+  }
+  for (const row of leadingRows) {
+    if (!Number.isSafeInteger(row) || (row as number) < 0 || (row as number) >= count) {
+      throw damaged('invalid summary');
+    }
+  }
 }
 
 /** Music mode's distinct ideas of a population (see `PopulationFrameExtras.musicIdeaCount`). */
@@ -185,29 +190,29 @@ export function musicIdeaCountOf(agents: readonly Organism[]): number {
 }
 
 /**
- * What the last packing read from genomes and award counts, by row. Records share these nested values
- * from cycle to cycle while they are unchanged, and never change them in place (a changed one is a new
- * object), so a row whose object is the one read last time takes the values read then. Reading them
- * afresh is the bulk of a packing: their numbers are scattered over the heap.
+ * What the last packing read from genomes, by row: the genes and the summary's genome traits. Records
+ * share their genome from cycle to cycle while it is unchanged, and never change it in place (a changed
+ * one is a new object), so a row whose genome is the one read last time takes what was read then.
+ * Reading genomes afresh is much of a packing: their numbers are scattered over the heap.
  */
 export class FramePackCache {
   genomes: (Genome | undefined)[] = [];
   values = new Float64Array(0);
-  counts: (Record<string, number> | undefined)[] = [];
-  kindCounts = new Uint32Array(0);
+  traits: GenomeTraits = { pairs: new Float64Array(0), flags: new Uint8Array(0) };
 
   /** Room for `rows` rows. */
   reserve(rows: number): void {
-    if (this.kindCounts.length >= rows) return;
-    const size = Math.max(rows, 2 * this.kindCounts.length);
+    if (this.traits.flags.length >= rows) return;
+    const size = Math.max(rows, 2 * this.traits.flags.length);
     const values = new Float64Array(size * FRAME_GENE_COUNT);
     values.set(this.values);
     this.values = values;
-    const kindCounts = new Uint32Array(size);
-    kindCounts.set(this.kindCounts);
-    this.kindCounts = kindCounts;
+    this.traits = reserveTraits(this.traits, size);
   }
 }
+
+/** Traits of packings without a cache, reused from one to the next. */
+let scratchTraits: GenomeTraits = { pairs: new Float64Array(0), flags: new Uint8Array(0) };
 
 /**
  * The population as a frame: every column holds exactly the records' values. `reuse`, a frame whose buffer
@@ -232,8 +237,8 @@ export function packPopulationFrame(
   packState(agents, frame);
   packVectors(agents, frame);
   packForms(agents, frame);
-  packGenomes(agents, frame, cache ?? null);
-  frame.extras = { musicIdeaCount: musicIdeaCountOf(agents) };
+  const traits = packGenomes(agents, frame, cache ?? null);
+  frame.extras = { musicIdeaCount: musicIdeaCountOf(agents), summary: summarizeFrame(frame, agents, traits) };
   return frame;
 }
 
@@ -320,42 +325,36 @@ function packForms(agents: readonly Organism[], frame: PopulationFrame): void {
   }
 }
 
+/** Writes the genome column; returns the genome traits of rows 0 … n − 1. */
 function packGenomes(
   agents: readonly Organism[],
   frame: PopulationFrame,
   cache: FramePackCache | null,
-): void {
+): GenomeTraits {
   const n = agents.length;
-  const { genome, interactionKindCount } = frame;
-  const ownOnly = inheritsNothing();
+  const genome = frame.genome;
   if (cache === null) {
+    const traits = (scratchTraits = reserveTraits(scratchTraits, n));
     for (let i = 0; i < n; i++) {
-      const o = agents[i]!;
-      readGenes(o.genome, genome, i * FRAME_GENE_COUNT);
-      interactionKindCount[i] = keyCount(o.interactionCounts, ownOnly);
+      readGenes(agents[i]!.genome, genome, i * FRAME_GENE_COUNT);
+      writeGenomeTraits(genome, i * FRAME_GENE_COUNT, traits, i);
     }
-    return;
+    return traits;
   }
   cache.reserve(n);
-  const { genomes, values, counts, kindCounts } = cache;
+  const { genomes, values, traits } = cache;
   for (let i = 0; i < n; i++) {
-    const o = agents[i]!;
-    const g = o.genome;
+    const g = agents[i]!.genome;
     if (genomes[i] !== g) {
       readGenes(g, values, i * FRAME_GENE_COUNT);
+      writeGenomeTraits(values, i * FRAME_GENE_COUNT, traits, i);
       genomes[i] = g;
-    }
-    const c = o.interactionCounts;
-    if (counts[i] !== c) {
-      kindCounts[i] = keyCount(c, ownOnly);
-      counts[i] = c;
     }
   }
   genome.set(values.subarray(0, n * FRAME_GENE_COUNT));
-  interactionKindCount.set(kindCounts.subarray(0, n));
   // Rows beyond the population keep nothing alive.
   genomes.length = n;
-  counts.length = n;
+  return traits;
 }
 
 // ---------------------------------------------------------------------------------------------------------

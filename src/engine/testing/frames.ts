@@ -80,11 +80,12 @@ export function frameDifferences(frame: PopulationFrame, agents: readonly Organi
     if (frame.knownIdeaCount[row] !== o.knownIdeas.length) {
       note(row, 'knownIdeaCount', frame.knownIdeaCount[row], o.knownIdeas.length);
     }
-    const kinds = Object.keys(o.interactionCounts).length;
-    if (frame.interactionKindCount[row] !== kinds) {
-      note(row, 'interactionKindCount', frame.interactionKindCount[row], kinds);
-    }
   }
+  const { leadingRows, leadingSources } = frame.extras.summary;
+  leadingRows.forEach((row, k) => {
+    const kinds = Object.keys(agents[row]?.interactionCounts ?? {}).length;
+    if (leadingSources[k] !== kinds) note(row, 'leadingSources', leadingSources[k], kinds);
+  });
   const ideas = musicIdeaCountOf(agents);
   if (frame.extras.musicIdeaCount !== ideas) note(-1, 'musicIdeaCount', frame.extras.musicIdeaCount, ideas);
   return out;

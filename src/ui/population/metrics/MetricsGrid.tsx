@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { environmentAt, POPULATION_LIMIT, round, type ModelParams } from '../../../engine/memetic';
 import { FRAME_GENE_COUNT, type PopulationFrame } from '../../../engine/memetic/frame';
 import { formatGrouped } from './format';
-import { useFitCount, useSummary } from './useSummary';
+import { summaryOf, useFitCount } from './useSummary';
 import './metrics.css';
 
 export interface MetricsGridProps {
@@ -11,7 +11,8 @@ export interface MetricsGridProps {
   tick: number;
 }
 
-function Tile({
+/** Texts only: a tile whose texts stay the same from frame to frame is not rendered again. */
+const Tile = memo(function Tile({
   label,
   value,
   unit,
@@ -32,10 +33,10 @@ function Tile({
       <span className="kd-metric__note">{note}</span>
     </div>
   );
-}
+});
 
 function MetricsGridPanel({ frame, params, tick }: MetricsGridProps) {
-  const summary = useSummary(frame);
+  const summary = summaryOf(frame);
   const fit = useFitCount(frame, params);
   const environment = environmentAt(tick, params);
   return (

@@ -4,7 +4,7 @@ import type { PopulationFrame } from '../../../engine/memetic/frame';
 import { EvolutionLedger } from './EvolutionLedger';
 import { FieldNotes } from './FieldNotes';
 import { VariantRegister } from './VariantRegister';
-import { useFitCount, useSummary } from './useSummary';
+import { summaryOf, useFitCount } from './useSummary';
 import './metrics.css';
 
 export { MetricsGrid, type MetricsGridProps } from './MetricsGrid';
@@ -19,7 +19,7 @@ export interface LowerPanelsProps {
 
 /** The variant register, the evolution ledger and the field notes. */
 function LowerPanelsView({ frame, params, events }: LowerPanelsProps) {
-  const summary = useSummary(frame);
+  const summary = summaryOf(frame);
   const fit = useFitCount(frame, params);
   return (
     <div className="kd-lower">

@@ -8,6 +8,9 @@ import {
   seedPopulation,
   type Organism,
 } from '../../../engine/memetic';
+import { FramePackCache, packPopulationFrame } from '../../../engine/memetic/frameColumns';
+import type { PopulationFrame } from '../../../engine/memetic/frame';
+import { grownPopulation, GROWING_PARAMS } from '../../../engine/testing/populations';
 import { fitCount, summarizePopulation } from './summary';
 import { frameOf, organism } from './testFrame';
 
@@ -122,5 +125,38 @@ describe('summarizePopulation', () => {
     expect(summarizePopulation(frameOf(big)).potentialCount).toBe(300);
     const small = [organism(0, { potential: 2 }), organism(1, { potential: 2 })];
     expect(summarizePopulation(frameOf(small)).potentialCount).toBe(1);
+  });
+
+  it('is what the packing sends with the frame, with and without its cache, across cycles', () => {
+    const packed = (frame: PopulationFrame, agents: readonly Organism[]) => ({
+      ...summarizePopulation(frame),
+      leadingSources: summarizePopulation(frame).leadingRows.map(
+        (row) => Object.keys(agents[row]!.interactionCounts).length,
+      ),
+    });
+    for (const geometry of ['shell', 'clusters'] as const) {
+      const cache = new FramePackCache();
+      let { agents, tick } = grownPopulation(geometry, 8);
+      let frame: PopulationFrame | null = null;
+      for (let k = 0; k < 3; k++) {
+        frame = packPopulationFrame(agents, tick, frame, cache);
+        expect(frame.extras.summary).toEqual(packed(frame, agents));
+        expect(packPopulationFrame(agents, tick).extras.summary).toEqual(frame.extras.summary);
+        tick++;
+        agents = memeticCycle(agents, GROWING_PARAMS, tick).agents;
+      }
+      expect(frame!.extras.summary.leadingSources.some((n) => n > 0)).toBe(true);
+    }
+    // Genes outside 0..1 (damaged records) and NaN genes: fingerprints taken as text.
+    const odd = [
+      organism(0, { genome: { ...organism(0).genome, spin: 1.7 } }),
+      organism(1, { genome: { ...organism(0).genome, spin: 1.7 } }),
+      organism(2, { genome: { ...organism(0).genome, memory: NaN } }),
+      organism(3, { interactionCounts: { mutation: 1, replication: 2 }, exp: 5 }),
+    ];
+    const frame = frameOf(odd);
+    expect(frame.extras.summary).toEqual(packed(frame, odd));
+    expect(frame.extras.summary.genotypeCount).toBe(3);
+    expect(frame.extras.summary.leadingSources[0]).toBe(2);
   });
 });

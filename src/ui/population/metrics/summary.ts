@@ -5,32 +5,15 @@ import {
   FRAME_KIND_DOT,
   FRAME_NONE,
   type PopulationFrame,
+  type PopulationSummary,
 } from '../../../engine/memetic/frame';
-import { TupleSet } from './tupleSet';
+import { TupleSet } from '../../../engine/memetic/tupleSet';
 
-/** What the panels read from one population, gathered in one pass over the frame's columns. */
-export interface PopulationSummary {
-  /** Organisms of each variant 0..4. */
-  counts: [number, number, number, number, number];
-  /** Organisms for which `ideaReached` holds. */
-  active: number;
-  dotCount: number;
-  satelliteCount: number;
-  /** Distinct satellite blueprints among organisms with a configuration. */
-  configurationCount: number;
-  fieldCount: number;
-  /** Distinct potential / field mixtures among organisms that have one. */
-  potentialCount: number;
-  /** Distinct genome fingerprints. */
-  genotypeCount: number;
-  totalExp: number;
-  /** Frame rows of up to five organisms with the highest exp, highest first, earlier first among equals. */
-  leadingRows: number[];
-  /** Variants 1..4 with at least one organism. */
-  diversity: number;
-  /** Percent of organisms reached by an idea, rounded; 0 when empty. */
-  share: number;
-}
+/**
+ * The summary as the page would work it out from a frame's columns alone: every field of the packed
+ * summary but the leaders' award kinds, which need the records. The worker's summary must equal it.
+ */
+export type ColumnSummary = Omit<PopulationSummary, 'leadingSources'>;
 
 const LEADING = 5;
 const INITIAL = Float64Array.from(geneTable, (gene) => gene.initial);
@@ -65,9 +48,9 @@ function fingerprintPair(genome: Float64Array, base: number, out: Float64Array):
   return true;
 }
 
-export function summarizePopulation(frame: PopulationFrame): PopulationSummary {
+export function summarizePopulation(frame: PopulationFrame): ColumnSummary {
   const n = frame.count;
-  const counts: PopulationSummary['counts'] = [0, 0, 0, 0, 0];
+  const counts: ColumnSummary['counts'] = [0, 0, 0, 0, 0];
   let active = 0;
   let dotCount = 0;
   let satelliteCount = 0;

@@ -1,18 +1,12 @@
 import { useMemo } from 'react';
-import type { PopulationFrame } from '../../../engine/memetic/frame';
-import { fitCount, summarizePopulation, type FitnessParams, type PopulationSummary } from './summary';
+import type { PopulationFrame, PopulationSummary } from '../../../engine/memetic/frame';
+import { fitCount, type FitnessParams } from './summary';
 
-// The grid and the lower panels read the same frame; whichever renders first pays for the pass.
-const summaries = new WeakMap<PopulationFrame, PopulationSummary>();
 const fits = new WeakMap<PopulationFrame, { ecology: number; threshold: number; count: number }>();
 
+/** The summary packed with the frame. */
 export function summaryOf(frame: PopulationFrame): PopulationSummary {
-  let summary = summaries.get(frame);
-  if (summary === undefined) {
-    summary = summarizePopulation(frame);
-    summaries.set(frame, summary);
-  }
-  return summary;
+  return frame.extras.summary;
 }
 
 export function fitCountOf(frame: PopulationFrame, params: FitnessParams): number {
@@ -27,10 +21,6 @@ export function fitCountOf(frame: PopulationFrame, params: FitnessParams): numbe
   const count = fitCount(frame, params);
   fits.set(frame, { ecology: params.ecology, threshold: params.fitnessThreshold, count });
   return count;
-}
-
-export function useSummary(frame: PopulationFrame): PopulationSummary {
-  return useMemo(() => summaryOf(frame), [frame]);
 }
 
 /** The fit count, recomputed only when the population, `ecology` or `fitnessThreshold` changes. */
