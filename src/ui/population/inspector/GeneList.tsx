@@ -1,5 +1,5 @@
-import { useId } from 'react';
-import { geneTable, type GeneKey } from '../../../engine/memetic';
+import { memo, useId } from 'react';
+import { geneTable, type GeneInfo, type GeneKey } from '../../../engine/memetic';
 import { FRAME_GENE_COUNT } from '../../../engine/memetic/frame';
 import { formatFixed } from '../metrics/format';
 import { GROUP_FILTERS, geneDelta, geneReading, genesPassing, type GroupFilter } from './genes';
@@ -19,6 +19,56 @@ interface GeneListProps {
   expanded: GeneKey | null;
   onExpand: (key: GeneKey | null) => void;
 }
+
+interface GeneRowProps {
+  gene: GeneInfo;
+  /** The value as shown; a row whose value reads the same in the next frame is not rendered again. */
+  valueText: string;
+  deltaText: string;
+  trend: 'up' | 'down' | null;
+  reading: string | null;
+  detailId: string;
+  onExpand: (key: GeneKey | null) => void;
+}
+
+const GeneRow = memo(function GeneRow({
+  gene,
+  valueText,
+  deltaText,
+  trend,
+  reading,
+  detailId,
+  onExpand,
+}: GeneRowProps) {
+  const open = reading !== null;
+  return (
+    <li className="kd-gene">
+      <button
+        type="button"
+        className="kd-gene__head"
+        aria-expanded={open}
+        aria-controls={open ? detailId : undefined}
+        onClick={() => onExpand(open ? null : gene.key)}
+      >
+        <span className="kd-gene__name">
+          <strong>{gene.label}</strong>
+          <small>{gene.group}</small>
+        </span>
+        <span className="kd-gene__value">{valueText}</span>
+        <span className={trend === null ? 'kd-gene__delta' : `kd-gene__delta kd-gene__delta--${trend}`}>
+          {deltaText}
+        </span>
+      </button>
+      {open && (
+        <div className="kd-gene__detail" id={detailId}>
+          <p>{gene.effect}</p>
+          <p>Baseline {gene.initial.toFixed(2)}</p>
+          <p className="kd-gene__reading">{reading}</p>
+        </div>
+      )}
+    </li>
+  );
+});
 
 export function GeneList({
   values,
@@ -64,38 +114,17 @@ export function GeneList({
         {passing.map((gene) => {
           const value = values[offset + GENE_INDEX.get(gene.key)!]!;
           const delta = geneDelta(value, gene.initial);
-          const open = expanded === gene.key;
-          const detailId = `${idBase}-${gene.key}`;
           return (
-            <li key={gene.key} className="kd-gene">
-              <button
-                type="button"
-                className="kd-gene__head"
-                aria-expanded={open}
-                aria-controls={open ? detailId : undefined}
-                onClick={() => onExpand(open ? null : gene.key)}
-              >
-                <span className="kd-gene__name">
-                  <strong>{gene.label}</strong>
-                  <small>{gene.group}</small>
-                </span>
-                <span className="kd-gene__value">{formatFixed(value, 2)}</span>
-                <span
-                  className={
-                    delta.trend === null ? 'kd-gene__delta' : `kd-gene__delta kd-gene__delta--${delta.trend}`
-                  }
-                >
-                  {delta.text}
-                </span>
-              </button>
-              {open && (
-                <div className="kd-gene__detail" id={detailId}>
-                  <p>{gene.effect}</p>
-                  <p>Baseline {gene.initial.toFixed(2)}</p>
-                  <p className="kd-gene__reading">{geneReading(gene, value, ofPopulation)}</p>
-                </div>
-              )}
-            </li>
+            <GeneRow
+              key={gene.key}
+              gene={gene}
+              valueText={formatFixed(value, 2)}
+              deltaText={delta.text}
+              trend={delta.trend}
+              reading={expanded === gene.key ? geneReading(gene, value, ofPopulation) : null}
+              detailId={`${idBase}-${gene.key}`}
+              onExpand={onExpand}
+            />
           );
         })}
       </ul>

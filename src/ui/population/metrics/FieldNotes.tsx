@@ -1,6 +1,8 @@
+import { memo } from 'react';
 import type { SimEvent } from '../../../engine/memetic';
 
-export function FieldNotes({ events }: { events: readonly SimEvent[] }) {
+/** Rendered again only for a new log, not for every frame. */
+export const FieldNotes = memo(function FieldNotes({ events }: { events: readonly SimEvent[] }) {
   return (
     <section className="kd-panel kd-notes" aria-label="Activity history">
       <header className="kd-panel__head">
@@ -18,4 +20,4 @@ export function FieldNotes({ events }: { events: readonly SimEvent[] }) {
       </ol>
     </section>
   );
-}
+});
