@@ -21,7 +21,7 @@ export function TransportCard(props: TransportCardProps) {
       <h2 id="combined-transport" className="kd-combined-card-title">
         Transport
       </h2>
-      <div className="kd-combined-buttons">
+      <div className="kd-combined-buttons kd-combined-transport">
         <button type="button" className="kd-button kd-button--primary" onClick={props.onToggleRunning}>
           {running ? <Pause aria-hidden="true" size={16} /> : <Play aria-hidden="true" size={16} />}
           {running ? 'Pause' : 'Run'}
