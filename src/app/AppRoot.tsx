@@ -79,6 +79,10 @@ export function AppRoot(props: AppRootProps) {
   );
 }
 
+function pageScroll(): Element {
+  return document.scrollingElement ?? document.documentElement;
+}
+
 function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps) {
   const confirm = useConfirm();
   const { fullscreen } = usePlatform();
@@ -97,6 +101,8 @@ function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps
   const [saveError, setSaveError] = useState<string | null>(null);
   const [notice, setNotice] = useState('');
   const provider = useRef<RegisteredProvider | null>(null);
+  const screenKey = useRef('');
+  const runScroll = useRef({ key: '', y: 0 });
   // Read at save time, so a provider always gets the threshold and geometry of that moment.
   const latest = useRef({ threshold, run });
   useLayoutEffect(() => {
@@ -237,6 +243,7 @@ function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps
   };
 
   const showMenu = useCallback(() => {
+    runScroll.current = { key: screenKey.current, y: pageScroll().scrollTop };
     setMenuShown(true);
     void refreshSaves();
   }, [refreshSaves]);
@@ -263,6 +270,13 @@ function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps
 
   const active = !menuShown;
   const kind = run === null ? null : screenKind(run, handoff);
+  // Each screen opens at its top (not where the menu's list was scrolled); a resumed run returns to its place.
+  const currentScreen = `${kind}:${runKey}`;
+  useLayoutEffect(() => {
+    screenKey.current = currentScreen;
+    const { key, y } = runScroll.current;
+    pageScroll().scrollTop = !menuShown && key === currentScreen ? y : 0;
+  }, [menuShown, currentScreen]);
   const saved = run?.saved;
   const common = { active, instant: run?.instant ?? false, onSave: openSave, onMenu: showMenu };
 
