@@ -4,9 +4,9 @@ import type { ReactNode, RefObject } from 'react';
 import type { Body, PackedGas } from '../../engine/galaxy';
 import {
   Crosshair,
+  House,
   LocateFixed,
   Maximize,
-  Menu,
   Minimize,
   Orbit,
   Pause,
@@ -146,7 +146,7 @@ export function GalaxyField({ viewRef, controlRef, ...props }: GalaxyFieldProps)
         />
         <Tool
           label="Main menu"
-          icon={<Menu size={iconSize} aria-hidden="true" />}
+          icon={<House size={iconSize} aria-hidden="true" />}
           onClick={props.onMenu}
           hidden={hidden}
         />

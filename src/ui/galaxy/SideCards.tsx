@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { PhysicsParams, UniverseStats } from '../../engine/galaxy';
+import { Pause, Play, RotateCcw, StepForward } from '../shared/icons';
 import { formatGrouped, formatMeasure, formatVector, PhysicsControls } from '../shared/physics';
 
 interface FactProps {
@@ -55,12 +56,15 @@ export function TransportCard(props: TransportCardProps) {
       <h2 id="stage2-transport">Transport</h2>
       <div className="stage2-buttons">
         <button type="button" className="stage2-button stage2-button--primary" onClick={props.onToggleRun}>
+          {running ? <Pause aria-hidden="true" size={16} /> : <Play aria-hidden="true" size={16} />}
           {running ? 'Pause' : 'Run'}
         </button>
         <button type="button" className="stage2-button" disabled={running || busy} onClick={props.onStep}>
+          <StepForward aria-hidden="true" size={16} />
           Step
         </button>
         <button type="button" className="stage2-button" onClick={props.onRewind}>
+          <RotateCcw aria-hidden="true" size={16} />
           Rewind
         </button>
       </div>

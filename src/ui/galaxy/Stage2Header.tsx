@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { House, RotateCcw, Save } from '../shared/icons';
 import { formatGrouped } from '../shared/physics';
 
 export interface Stage2HeaderProps {
@@ -25,12 +26,15 @@ export const Stage2Header = memo(function Stage2Header(props: Stage2HeaderProps)
       </div>
       <div className="stage2-buttons stage2-header__actions">
         <button type="button" className="stage2-button" onClick={props.onSave}>
+          <Save aria-hidden="true" size={16} />
           Save universe
         </button>
         <button type="button" className="stage2-button" onClick={props.onMenu}>
+          <House aria-hidden="true" size={16} />
           Main menu
         </button>
         <button type="button" className="stage2-button stage2-button--danger" onClick={props.onNewRun}>
+          <RotateCcw aria-hidden="true" size={16} />
           New Stage 1 run
         </button>
       </div>
