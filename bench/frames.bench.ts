@@ -111,7 +111,9 @@ function stage1(): void {
   const organisms = client.getSnapshot().frame.count;
   console.log(`Stage 1 at ${count(organisms)} organisms (median of ${SAMPLES} cycles)`);
   console.log(`  worker cycle            ${ms(median(cycles))}`);
-  console.log(`  worker packing          ${ms(median(packs))} (after the cycle, buffer handed back)`);
+  console.log(
+    `  worker packing          ${ms(median(packs))} (after the cycle, buffer handed back, summary included)`,
+  );
   console.log(`  moved per frame         ${kib(moved)} in one transferred buffer`);
   console.log(`  message crossing        ${ms(median(crossings), 3)} (structured clone, buffer moved)`);
   console.log(`  page takes a frame      ${ms(median(takes), 3)} (check, publish, hand back)`);
