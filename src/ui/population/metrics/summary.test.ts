@@ -96,9 +96,11 @@ describe('summarizePopulation', () => {
       sat(3, [0, 1, 0], 2),
       sat(4, [0.5, 1, 0]),
     ];
-    const summary = summarizePopulation(frameOf(organisms));
+    const frame = frameOf(organisms);
+    const summary = summarizePopulation(frame);
     expect(summary.configurationCount).toBe(3);
     expect(summary.satelliteCount).toBe(4);
+    expect(frame.extras.summary.configurationCount).toBe(3);
   });
 
   it('gives zeros for an empty population', () => {
@@ -122,9 +124,17 @@ describe('summarizePopulation', () => {
     const big = Array.from({ length: 300 }, (_, id) =>
       organism(id, { potential: 1 + (id % 4), fieldPotential: [id, 0, 0] }),
     );
-    expect(summarizePopulation(frameOf(big)).potentialCount).toBe(300);
-    const small = [organism(0, { potential: 2 }), organism(1, { potential: 2 })];
-    expect(summarizePopulation(frameOf(small)).potentialCount).toBe(1);
+    const bigFrame = frameOf(big);
+    expect(summarizePopulation(bigFrame).potentialCount).toBe(300);
+    expect(bigFrame.extras.summary.potentialCount).toBe(300);
+    const small = [
+      organism(0, { potential: 2 }),
+      organism(1, { potential: NaN }),
+      organism(2, { potential: NaN }),
+    ];
+    const smallFrame = frameOf(small);
+    expect(summarizePopulation(smallFrame).potentialCount).toBe(2);
+    expect(smallFrame.extras.summary.potentialCount).toBe(2);
   });
 
   it('is what the packing sends with the frame, with and without its cache, across cycles', () => {
