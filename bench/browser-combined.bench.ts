@@ -10,6 +10,7 @@ import { defaultDeviceSettings } from '../src/ui/population/deviceSettings';
 import { DEFAULT_MODEL_PARAMS } from '../src/engine/memetic';
 import {
   BROWSER_ARGS,
+  GPU_COMPOSITING_ARGS,
   PAGE_LONG_TASKS,
   longTasks,
   measureFor,
@@ -137,7 +138,7 @@ async function measure(browser: Browser, url: string, renderer: 'webgl' | 'softw
 }
 
 await withServedBuild(site, (url) =>
-  withChromium(BROWSER_ARGS, async (browser) => {
+  withChromium([...BROWSER_ARGS, ...GPU_COMPOSITING_ARGS], async (browser) => {
     await measure(browser, url, 'webgl');
     await measure(browser, url, 'software');
   }),

@@ -12,6 +12,7 @@ import {
 } from '../src/ui/population/sphereInstances';
 import {
   BROWSER_ARGS,
+  GPU_COMPOSITING_ARGS,
   PAGE_LONG_TASKS,
   longTasks,
   measureFor,
@@ -29,20 +30,7 @@ import { fullPopulation } from './fixtures';
 import { ms, time } from './util';
 
 const QUALITY = (process.env.STAGE1_QUALITY ?? 'balanced') as 'performance' | 'balanced' | 'high';
-// Headless Chromium here composites in software, reading every WebGL frame back on the main thread and
-// so waiting there for the software rasteriser; compositing on the (software) GPU keeps that wait off the
-// page's thread, as on a device with a GPU. STAGE1_SOFTWARE_COMPOSITING=1 measures the readback path.
-const ARGS = [
-  ...BROWSER_ARGS,
-  ...(process.env.STAGE1_SOFTWARE_COMPOSITING
-    ? []
-    : [
-        '--ignore-gpu-blocklist',
-        '--enable-gpu-compositing',
-        '--use-angle=swiftshader',
-        '--enable-unsafe-swiftshader',
-      ]),
-];
+const ARGS = [...BROWSER_ARGS, ...GPU_COMPOSITING_ARGS];
 /** STAGE1_NO_WEBGL=1 measures the 2D fallback. */
 const VARIANT_ARGS = process.env.STAGE1_NO_WEBGL ? ['--disable-webgl', '--disable-webgl2'] : [];
 const WARMUP_MS = 3000;

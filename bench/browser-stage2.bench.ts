@@ -8,6 +8,7 @@ import type { Browser } from 'playwright';
 import { population, stage2Save } from '../e2e/stage2Saves';
 import {
   BROWSER_ARGS,
+  GPU_COMPOSITING_ARGS,
   PAGE_LONG_TASKS,
   longTasks,
   measureFor,
@@ -118,7 +119,7 @@ const site = {
   app: true,
 };
 await withServedBuild(site, (url) =>
-  withChromium(BROWSER_ARGS, async (browser) => {
+  withChromium([...BROWSER_ARGS, ...GPU_COMPOSITING_ARGS], async (browser) => {
     const bodies = state.handoff.agents.length;
     const parcels = state.physics.gas.length;
     const heading = `Stage 2 screen, ${bodies} bodies, ${parcels} gas parcels, 1280 × 720, camera drifting,`;

@@ -63,6 +63,21 @@ export async function withServedBuild<T>(site: Site, run: (url: string) => Promi
 /** Flags every browser benchmark launches with. */
 export const BROWSER_ARGS = ['--disable-quic', '--disable-gpu-sandbox'];
 
+/**
+ * Headless Chromium here composites in software, reading every WebGL frame back on the main thread and
+ * so waiting there for the software rasteriser; compositing on the (software) GPU keeps that wait off the
+ * page's thread, as on a device with a GPU. BENCH_SOFTWARE_COMPOSITING=1 measures the readback path.
+ */
+export const GPU_COMPOSITING_ARGS: readonly string[] =
+  process.env.BENCH_SOFTWARE_COMPOSITING || process.env.STAGE1_SOFTWARE_COMPOSITING
+    ? []
+    : [
+        '--ignore-gpu-blocklist',
+        '--enable-gpu-compositing',
+        '--use-angle=swiftshader',
+        '--enable-unsafe-swiftshader',
+      ];
+
 /** Hands `run` the system Chromium, closed afterwards. */
 export async function withChromium<T>(
   args: readonly string[],
