@@ -1,19 +1,17 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import type { Handoff } from '../engine/galaxy';
 import type { SeedGeometry } from '../engine/memetic';
 import * as saveStore from '../persistence';
 import type { SaveMeta, SaveMode, SavedUniverse } from '../persistence';
-import { CombinedScreen } from '../ui/combined/CombinedScreen';
 import type { CombinedScreenProps } from '../ui/combined/CombinedScreen';
-import { Stage2Screen } from '../ui/galaxy/Stage2Screen';
 import type { Stage2ScreenProps } from '../ui/galaxy/Stage2Screen';
-import { Stage1Screen } from '../ui/population/Stage1Screen';
 import type { Stage1ScreenProps } from '../ui/population/Stage1Screen';
 import { ConfirmProvider, useConfirm } from '../ui/shared/confirm';
 import { usePlatform } from '../ui/shared/platformContext';
 import type { CombinedStateProvider, Stage1StateProvider, Stage2StateProvider } from '../ui/shared/runTypes';
 import { ErrorBoundary } from './ErrorBoundary';
+import { LazyCombinedScreen, LazyStage1Screen, LazyStage2Screen } from './lazyScreens';
 import { MainMenu } from './MainMenu';
 import { UpdateNotice } from '../ui/shared/pwa';
 import { SaveDialog } from './SaveDialog';
@@ -53,7 +51,11 @@ export interface AppRootProps {
   screens?: RunScreens;
 }
 
-const DEFAULT_SCREENS: RunScreens = { Stage1Screen, Stage2Screen, CombinedScreen };
+const DEFAULT_SCREENS: RunScreens = {
+  Stage1Screen: LazyStage1Screen,
+  Stage2Screen: LazyStage2Screen,
+  CombinedScreen: LazyCombinedScreen,
+};
 
 const REPLACE_RUN =
   'Replace the current run? Unsaved progress will be lost. Existing saved universes will be kept.';
@@ -350,7 +352,9 @@ function RootView({ store = saveStore, screens = DEFAULT_SCREENS }: AppRootProps
             }
           >
             <div className="app-screen" key={`${kind}:${runKey}`}>
-              {screen}
+              <Suspense fallback={<p className="app-screen-loading">Loading the simulation…</p>}>
+                {screen}
+              </Suspense>
             </div>
           </ErrorBoundary>
         </div>
