@@ -26,7 +26,7 @@ describe('blackHoleMassByGalaxy', () => {
 });
 
 describe('ProfileCache', () => {
-  it('recomputes only when source records or masses change, not for a moved copy of the list', () => {
+  it('recomputes only when a profile input changes, not for a moved copy or new records of the same discs', () => {
     const bodies = makeBodies([{ id: 1 }, { id: 2, hostId: 1 }]);
     const cache = new ProfileCache();
     expect(cache.sync(bodies)).toBe(true);
@@ -40,8 +40,68 @@ describe('ProfileCache', () => {
     const heavier = moved.map((b, k) => (k === 1 ? { ...b, mass: b.mass + 1 } : b));
     expect(cache.sync(heavier)).toBe(true);
     expect(cache.get(1)!.centralMass).toBeCloseTo(galaxyProfile(bodies[0]!, bodies[1]!.mass + 1).centralMass);
+    // New source records describing the same disc keep the profile itself.
+    const kept = cache.get(1);
     const renewed = heavier.map((b, k) => (k === 0 ? { ...b, source: { ...b.source } } : b));
-    expect(cache.sync(renewed)).toBe(true);
-    expect(cache.sync(renewed.slice(0, 1))).toBe(true);
+    expect(cache.sync(renewed)).toBe(false);
+    expect(cache.get(1)).toBe(kept);
+    const rehued = renewed.map((b, k) =>
+      k === 0 ? { ...b, source: { ...b.source, form: { ...b.source.form, hue: 30 } } } : b,
+    );
+    expect(cache.sync(rehued)).toBe(true);
+    expect(cache.get(1)).toEqual(galaxyProfile(rehued[0]!, rehued[1]!.mass));
+    const tilted = rehued.map((b, k) =>
+      k === 0 ? { ...b, source: { ...b.source, orbitAxis: [1, 0, 0] as [number, number, number] } } : b,
+    );
+    expect(cache.sync(tilted)).toBe(true);
+    expect(cache.get(1)!.normal).toEqual([1, 0, 0]);
+    const wider = tilted.map((b, k) =>
+      k === 1 ? { ...b, source: { ...b.source }, radius: b.radius + 1 } : b,
+    );
+    expect(cache.sync(wider)).toBe(true);
+    expect(cache.get(2)).toEqual(galaxyProfile(wider[1]!));
+    expect(cache.sync(wider.slice(0, 1))).toBe(true);
+    expect(cache.get(2)).toBeUndefined();
+  });
+
+  it('gives what galaxyProfile gives after masses change under new source records', () => {
+    // 3 orbits 2 which orbits galaxy 1; 5 orbits galaxy 4.
+    const bodies = makeBodies([
+      { id: 1 },
+      { id: 2, hostId: 1 },
+      { id: 3, hostId: 2 },
+      { id: 4, hue: 250, orbitAxis: [0.3, 0.2, 0.9] },
+      { id: 5, hostId: 4 },
+    ]);
+    const cache = new ProfileCache();
+    cache.sync(bodies);
+    const next = bodies.map((b, k) => ({ ...b, source: { ...b.source }, mass: b.mass * (1.5 + k) }));
+    expect(cache.sync(next)).toBe(true);
+    const mass = (id: number) => next.find((b) => b.id === id)!.mass;
+    const holes = new Map([
+      [1, mass(2) + mass(3)],
+      [4, mass(5)],
+    ]);
+    for (const body of next) {
+      const expected = galaxyProfile(body, holes.get(body.id) ?? 0);
+      expect(cache.get(body.id)).toEqual(expected);
+      expect(Object.keys(cache.get(body.id)!)).toEqual(Object.keys(expected));
+    }
+  });
+
+  it('follows the bodies by id when the list is reordered, and adds up repeated ids as before', () => {
+    const bodies = makeBodies([{ id: 1 }, { id: 2, hostId: 1 }, { id: 3, hue: 40 }]);
+    const cache = new ProfileCache();
+    cache.sync(bodies);
+    const first = [cache.get(1), cache.get(2), cache.get(3)];
+    const reordered = [bodies[2]!, bodies[0]!, bodies[1]!];
+    expect(cache.sync(reordered)).toBe(true);
+    expect([cache.get(1), cache.get(2), cache.get(3)]).toEqual(first);
+    expect(cache.get(1)).toBe(first[0]);
+
+    const repeated = [...bodies, { ...bodies[1]!, mass: 7 }];
+    expect(cache.sync(repeated)).toBe(true);
+    const totals = blackHoleMassByGalaxy(repeated);
+    expect(cache.get(1)).toEqual(galaxyProfile(bodies[0]!, totals.get(1)));
   });
 });

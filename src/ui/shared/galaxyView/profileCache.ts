@@ -45,23 +45,98 @@ export function blackHoleMassByGalaxy(bodies: readonly Body[]): Map<number, numb
   return totals;
 }
 
+// Per body slot: orbit axis x, y, z (all the disc's frame depends on), kind (1 for a black hole), radius,
+// hue, mass, bound black-hole mass.
+const STRIDE = 8;
+const AXIS_INPUTS = 3;
+const UNKNOWN = -2;
+
 /**
- * Profiles of the bodies on display, recomputed only when the bodies' source records or masses change:
- * each physics result brings a new list whose bodies differ only in position and velocity.
+ * `blackHoleMassByGalaxy` by slot, for a list without repeated ids whose slot per id is `slotOf`; the
+ * same walk, so the same sums in the same order.
+ */
+function holeMassBySlot(bodies: readonly Body[], slotOf: ReadonlyMap<number, number>): Float64Array {
+  const n = bodies.length;
+  const root = new Int32Array(n).fill(UNKNOWN);
+  const totals = new Float64Array(n);
+  for (let i = 0; i < n; i++) if (bodies[i]!.kind !== 'blackHole') root[i] = i;
+  // Walk number that last visited each slot: one array instead of a set per walk.
+  const seen = new Int32Array(n);
+  const walk: number[] = [];
+  for (let h = 0; h < n; h++) {
+    if (root[h] !== UNKNOWN) continue;
+    walk.length = 0;
+    let found = NO_ROOT;
+    let current = h;
+    while (current !== NO_ROOT) {
+      const known = root[current]!;
+      if (known !== UNKNOWN) {
+        found = known;
+        break;
+      }
+      if (seen[current] === h + 1) break;
+      seen[current] = h + 1;
+      walk.push(current);
+      const host = bodies[current]!.hostId;
+      current = host === null ? NO_ROOT : (slotOf.get(host) ?? NO_ROOT);
+    }
+    for (const visited of walk) {
+      root[visited] = found;
+      if (found !== NO_ROOT) totals[found] = totals[found]! + bodies[visited]!.mass;
+    }
+  }
+  return totals;
+}
+
+/**
+ * `galaxyProfile(body, blackHoleMass)` for a body whose orbit axis is that of `frame`'s: the same formulas,
+ * with the disc's frame vectors taken over instead of rebuilt (the engine's version also memoises each
+ * profile by source record, which a new record per body and result only fills).
+ */
+function withFrame(frame: GalaxyProfile, body: Body, blackHoleMass: number): GalaxyProfile {
+  const black = body.kind === 'blackHole';
+  const scaleRadius = black ? 0.7 + 0.42 * body.radius : 4 + 2.4 * body.radius;
+  const temperature = 0.45 + 0.3 * (0.5 + 0.5 * Math.cos((body.source.form.hue * Math.PI) / 180));
+  const gasMass = black ? body.mass * 0.025 : body.mass * 0.65;
+  return {
+    kind: body.kind,
+    scaleRadius,
+    outerRadius: 4 * scaleRadius,
+    height: black ? scaleRadius * 0.07 : scaleRadius * (0.12 + 0.07 * temperature),
+    gasMass,
+    centralMass: body.mass - gasMass + blackHoleMass,
+    temperature,
+    normal: frame.normal,
+    basisX: frame.basisX,
+    basisY: frame.basisY,
+  };
+}
+
+/**
+ * Profiles of the bodies on display, recomputed only when their inputs (kind, mass, radius, hue, orbit
+ * axis, bound black-hole mass) change: each physics result brings a new list whose bodies differ only in
+ * position and velocity; a memetic result brings new source records and new masses and radii, but mostly
+ * the same orbit axes.
  */
 export class ProfileCache {
   private profiles = new Map<number, GalaxyProfile>();
+  private ids: number[] = [];
+  /** Slot of each id in `ids`. */
+  private slotOf = new Map<number, number>();
+  private slots: GalaxyProfile[] = [];
+  private inputs = new Float64Array(0);
   private sources: unknown[] = [];
   private masses: number[] = [];
   private lastShown: readonly Body[] | null = null;
 
-  /** True when the profiles were recomputed. */
+  /** True when a body's profile inputs, or the order of the bodies, changed. */
   sync(bodies: readonly Body[]): boolean {
     if (bodies === this.lastShown) return false;
     this.lastShown = bodies;
-    if (bodies.length === this.sources.length) {
+    const n = bodies.length;
+    if (n === this.sources.length) {
       let same = true;
-      for (let i = 0; i < bodies.length; i++) {
+      for (let i = 0; i < n; i++) {
         const body = bodies[i]!;
         if (body.source !== this.sources[i] || body.mass !== this.masses[i]) {
           same = false;
@@ -70,16 +145,64 @@ export class ProfileCache {
       }
       if (same) return false;
     }
+    const sameOrder = n === this.ids.length && bodies.every((body, i) => body.id === this.ids[i]);
+    const oldSlotOf = this.slotOf;
+    // Kept apart until every profile is made: a failing one leaves the cache as it was.
+    let slotOf = oldSlotOf;
+    if (!sameOrder) {
+      slotOf = new Map();
+      for (let i = 0; i < n; i++) slotOf.set(bodies[i]!.id, i);
+    }
+    const unique = slotOf.size === n;
+    const bySlot = unique ? holeMassBySlot(bodies, slotOf) : null;
+    const byId = unique ? null : blackHoleMassByGalaxy(bodies);
+    const old = this.inputs;
+    const oldSlots = this.slots;
+    const inputs = new Float64Array(STRIDE * n);
+    const slots = new Array<GalaxyProfile>(n);
+    let changed = !sameOrder;
+    for (let i = 0; i < n; i++) {
+      const body = bodies[i]!;
+      const black = body.kind === 'blackHole';
+      const b = black ? 0 : bySlot !== null ? bySlot[i]! : (byId!.get(body.id) ?? 0);
+      const axis = body.source.orbitAxis;
+      const o = STRIDE * i;
+      inputs[o] = axis[0];
+      inputs[o + 1] = axis[1];
+      inputs[o + 2] = axis[2];
+      inputs[o + 3] = black ? 1 : 0;
+      inputs[o + 4] = body.radius;
+      inputs[o + 5] = body.source.form.hue;
+      inputs[o + 6] = body.mass;
+      inputs[o + 7] = b;
+      const j = sameOrder ? i : (oldSlotOf.get(body.id) ?? -1);
+      // Object.is on the stored numbers: −0 and NaN are inputs like any other.
+      let k = 0;
+      if (j >= 0) while (k < STRIDE && Object.is(inputs[o + k], old[STRIDE * j + k])) k++;
+      if (k === STRIDE) {
+        slots[i] = oldSlots[j]!;
+        continue;
+      }
+      changed = true;
+      slots[i] =
+        k >= AXIS_INPUTS && Number.isFinite(b) && b >= 0
+          ? withFrame(oldSlots[j]!, body, b)
+          : galaxyProfile(body, b);
+    }
+    if (!sameOrder) {
+      this.ids = bodies.map((body) => body.id);
+      this.slotOf = slotOf;
+    }
+    this.inputs = inputs;
+    this.slots = slots;
     this.sources = bodies.map((body) => body.source);
     this.masses = bodies.map((body) => body.mass);
-    const holeMass = blackHoleMassByGalaxy(bodies);
-    const profiles = new Map<number, GalaxyProfile>();
-    for (const body of bodies) {
-      const b = body.kind === 'blackHole' ? 0 : (holeMass.get(body.id) ?? 0);
-      profiles.set(body.id, galaxyProfile(body, b));
+    if (changed) {
+      const profiles = new Map<number, GalaxyProfile>();
+      for (let i = 0; i < n; i++) profiles.set(bodies[i]!.id, slots[i]!);
+      this.profiles = profiles;
     }
-    this.profiles = profiles;
-    return true;
+    return changed;
   }
 
   get(id: number): GalaxyProfile | undefined {
