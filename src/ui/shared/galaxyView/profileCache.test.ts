@@ -104,4 +104,25 @@ describe('ProfileCache', () => {
     const totals = blackHoleMassByGalaxy(repeated);
     expect(cache.get(1)).toEqual(galaxyProfile(bodies[0]!, totals.get(1)));
   });
+
+  it('makes the profiles galaxyProfile makes, for any axis, and fails as it does', () => {
+    const bodies = makeBodies([
+      { id: 1, orbitAxis: [0, 0, 0] },
+      { id: 2, orbitAxis: [0.05, 1, 0] },
+      { id: 3, orbitAxis: [0.3, -0.95, 0.1], hue: 300 },
+      { id: 4, orbitAxis: [1, 2, 3], hostId: 3 },
+      { id: 5, orbitAxis: [-2, 0.5, 0.25], hostId: 4, radius: 2.5 },
+    ]);
+    const cache = new ProfileCache();
+    cache.sync(bodies);
+    const totals = blackHoleMassByGalaxy(bodies);
+    for (const body of bodies) expect(cache.get(body.id)).toEqual(galaxyProfile(body, totals.get(body.id)));
+
+    const broken = bodies.map((b) => (b.id === 5 ? { ...b, mass: Number.NaN } : b));
+    expect(() => new ProfileCache().sync(broken)).toThrow('Invalid black-hole mass');
+    const kept = cache.get(3);
+    expect(() => cache.sync(broken)).toThrow('Invalid black-hole mass');
+    expect(cache.get(3)).toBe(kept);
+    expect(cache.sync(bodies.slice())).toBe(false);
+  });
 });

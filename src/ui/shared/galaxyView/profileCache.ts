@@ -1,5 +1,6 @@
-import { galaxyProfile } from '../../../engine/galaxy';
+import { cross, galaxyProfile, normalize } from '../../../engine/galaxy';
 import type { Body, GalaxyProfile } from '../../../engine/galaxy';
+import type { Vector3 } from '../../../engine/memetic';
 
 const NO_ROOT = -1;
 
@@ -89,11 +90,21 @@ function holeMassBySlot(bodies: readonly Body[], slotOf: ReadonlyMap<number, num
 }
 
 /**
- * `galaxyProfile(body, blackHoleMass)` for a body whose orbit axis is that of `frame`'s: the same formulas,
- * with the disc's frame vectors taken over instead of rebuilt (the engine's version also memoises each
- * profile by source record, which a new record per body and result only fills).
+ * `galaxyProfile(body, blackHoleMass)` by the same formulas, with the disc's frame vectors taken over from
+ * `frame` when given (a profile made for the same orbit axis). The engine's version also memoises each
+ * profile by source record, which a new record per body and result only fills.
  */
-function withFrame(frame: GalaxyProfile, body: Body, blackHoleMass: number): GalaxyProfile {
+function makeProfile(body: Body, blackHoleMass: number, frame: GalaxyProfile | null): GalaxyProfile {
+  if (!Number.isFinite(blackHoleMass) || blackHoleMass < 0) return galaxyProfile(body, blackHoleMass);
+  let normal: Vector3, basisX: Vector3, basisY: Vector3;
+  if (frame !== null) {
+    ({ normal, basisX, basisY } = frame);
+  } else {
+    normal = normalize(body.source.orbitAxis);
+    const reference: Vector3 = Math.abs(normal[1]) < 0.9 ? [0, 1, 0] : [1, 0, 0];
+    basisX = normalize(cross(reference, normal));
+    basisY = cross(normal, basisX);
+  }
   const black = body.kind === 'blackHole';
   const scaleRadius = black ? 0.7 + 0.42 * body.radius : 4 + 2.4 * body.radius;
   const temperature = 0.45 + 0.3 * (0.5 + 0.5 * Math.cos((body.source.form.hue * Math.PI) / 180));
@@ -106,9 +117,9 @@ function withFrame(frame: GalaxyProfile, body: Body, blackHoleMass: number): Gal
     gasMass,
     centralMass: body.mass - gasMass + blackHoleMass,
     temperature,
-    normal: frame.normal,
-    basisX: frame.basisX,
-    basisY: frame.basisY,
+    normal,
+    basisX,
+    basisY,
   };
 }
 
@@ -184,10 +195,7 @@ export class ProfileCache {
         continue;
       }
       changed = true;
-      slots[i] =
-        k >= AXIS_INPUTS && Number.isFinite(b) && b >= 0
-          ? withFrame(oldSlots[j]!, body, b)
-          : galaxyProfile(body, b);
+      slots[i] = makeProfile(body, b, k >= AXIS_INPUTS ? oldSlots[j]! : null);
     }
     if (!sameOrder) {
       this.ids = bodies.map((body) => body.id);
