@@ -118,27 +118,30 @@ export function bodiesFromHandoff(handoff: Handoff, sources: BodySources = 'copy
   return bodies;
 }
 
-/**
- * The disc of a body. `blackHoleMass` is the extra central mass of black holes bound to it; it changes only
- * `centralMass`. The returned profile may be shared with later calls and must not be changed.
- */
-export function galaxyProfile(body: Body, blackHoleMass = 0): GalaxyProfile {
-  const cached = profileMemo.get(body.source);
-  if (cached !== undefined && cached.mass === body.mass && cached.blackHoleMass === blackHoleMass) {
-    return cached.profile;
-  }
-  if (!Number.isFinite(blackHoleMass) || blackHoleMass < 0) throw new Error('Invalid black-hole mass');
+/** The orientation of a body's disc: its normal and two in-plane axes, from the source's orbit axis. */
+export type DiscFrame = Pick<GalaxyProfile, 'normal' | 'basisX' | 'basisY'>;
 
+export function discFrame(orbitAxis: Readonly<Vector3>): DiscFrame {
+  const normal = normalize(orbitAxis as Vector3);
+  const reference: Vector3 = Math.abs(normal[1]) < 0.9 ? [0, 1, 0] : [1, 0, 0];
+  const basisX = normalize(cross(reference, normal));
+  const basisY = cross(normal, basisX);
+  return { normal, basisX, basisY };
+}
+
+/**
+ * The disc of a body without the memo of `galaxyProfile`: for callers that see new source records every
+ * frame. `frame`, when given, is the body's `discFrame` already in hand (the same orbit axis).
+ */
+export function buildGalaxyProfile(body: Body, blackHoleMass = 0, frame?: DiscFrame): GalaxyProfile {
+  if (!Number.isFinite(blackHoleMass) || blackHoleMass < 0) throw new Error('Invalid black-hole mass');
   const black = body.kind === 'blackHole';
   const hue = body.source.form.hue;
   const scaleRadius = black ? 0.7 + 0.42 * body.radius : 4 + 2.4 * body.radius;
   const temperature = 0.45 + 0.3 * (0.5 + 0.5 * Math.cos((hue * Math.PI) / 180));
-  const normal = normalize(body.source.orbitAxis);
-  const reference: Vector3 = Math.abs(normal[1]) < 0.9 ? [0, 1, 0] : [1, 0, 0];
-  const basisX = normalize(cross(reference, normal));
-  const basisY = cross(normal, basisX);
+  const { normal, basisX, basisY } = frame ?? discFrame(body.source.orbitAxis);
   const gasMass = black ? body.mass * 0.025 : body.mass * 0.65;
-  const profile: GalaxyProfile = {
+  return {
     kind: body.kind,
     scaleRadius,
     outerRadius: 4 * scaleRadius,
@@ -150,6 +153,18 @@ export function galaxyProfile(body: Body, blackHoleMass = 0): GalaxyProfile {
     basisX,
     basisY,
   };
+}
+
+/**
+ * The disc of a body. `blackHoleMass` is the extra central mass of black holes bound to it; it changes only
+ * `centralMass`. The returned profile may be shared with later calls and must not be changed.
+ */
+export function galaxyProfile(body: Body, blackHoleMass = 0): GalaxyProfile {
+  const cached = profileMemo.get(body.source);
+  if (cached !== undefined && cached.mass === body.mass && cached.blackHoleMass === blackHoleMass) {
+    return cached.profile;
+  }
+  const profile = buildGalaxyProfile(body, blackHoleMass);
   profileMemo.set(body.source, { mass: body.mass, blackHoleMass, profile });
   return profile;
 }

@@ -1,6 +1,5 @@
-import { cross, galaxyProfile, normalize } from '../../../engine/galaxy';
+import { buildGalaxyProfile } from '../../../engine/galaxy';
 import type { Body, GalaxyProfile } from '../../../engine/galaxy';
-import type { Vector3 } from '../../../engine/memetic';
 
 const NO_ROOT = -1;
 
@@ -90,40 +89,6 @@ function holeMassBySlot(bodies: readonly Body[], slotOf: ReadonlyMap<number, num
 }
 
 /**
- * `galaxyProfile(body, blackHoleMass)` by the same formulas, with the disc's frame vectors taken over from
- * `frame` when given (a profile made for the same orbit axis). The engine's version also memoises each
- * profile by source record, which a new record per body and result only fills.
- */
-function makeProfile(body: Body, blackHoleMass: number, frame: GalaxyProfile | null): GalaxyProfile {
-  if (!Number.isFinite(blackHoleMass) || blackHoleMass < 0) return galaxyProfile(body, blackHoleMass);
-  let normal: Vector3, basisX: Vector3, basisY: Vector3;
-  if (frame !== null) {
-    ({ normal, basisX, basisY } = frame);
-  } else {
-    normal = normalize(body.source.orbitAxis);
-    const reference: Vector3 = Math.abs(normal[1]) < 0.9 ? [0, 1, 0] : [1, 0, 0];
-    basisX = normalize(cross(reference, normal));
-    basisY = cross(normal, basisX);
-  }
-  const black = body.kind === 'blackHole';
-  const scaleRadius = black ? 0.7 + 0.42 * body.radius : 4 + 2.4 * body.radius;
-  const temperature = 0.45 + 0.3 * (0.5 + 0.5 * Math.cos((body.source.form.hue * Math.PI) / 180));
-  const gasMass = black ? body.mass * 0.025 : body.mass * 0.65;
-  return {
-    kind: body.kind,
-    scaleRadius,
-    outerRadius: 4 * scaleRadius,
-    height: black ? scaleRadius * 0.07 : scaleRadius * (0.12 + 0.07 * temperature),
-    gasMass,
-    centralMass: body.mass - gasMass + blackHoleMass,
-    temperature,
-    normal,
-    basisX,
-    basisY,
-  };
-}
-
-/**
  * Profiles of the bodies on display, recomputed only when their inputs (kind, mass, radius, hue, orbit
  * axis, bound black-hole mass) change: each physics result brings a new list whose bodies differ only in
  * position and velocity; a memetic result brings new source records and new masses and radii, but mostly
@@ -195,7 +160,7 @@ export class ProfileCache {
         continue;
       }
       changed = true;
-      slots[i] = makeProfile(body, b, k >= AXIS_INPUTS ? oldSlots[j]! : null);
+      slots[i] = buildGalaxyProfile(body, b, k >= AXIS_INPUTS ? oldSlots[j]! : undefined);
     }
     if (!sameOrder) {
       this.ids = bodies.map((body) => body.id);
