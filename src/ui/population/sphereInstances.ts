@@ -23,11 +23,8 @@ export function missingPosition(id: number): string {
   return `Missing sphere position for organism ${id}`;
 }
 
-/** Brightness falloff with the distance from the camera; the shader applies the same law per fragment. */
-export function distanceRadiance(d: number): number {
-  const x = Math.max(0, d) / 900;
-  return 1.6 / (1 + x * x);
-}
+// One brightness law for every renderer; the shader applies it per fragment.
+export { distanceRadiance } from '../shared/galaxyView/radiance';
 
 /** Segments around and from pole to pole. */
 export function sphereSegments(quality: RenderQuality | string): [number, number] {
