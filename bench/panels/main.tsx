@@ -11,7 +11,7 @@ import {
   type SimEvent,
 } from '../../src/engine/memetic';
 import type { PopulationFrame } from '../../src/engine/memetic/frame';
-import { GenomeInspector } from '../../src/ui/population/inspector';
+import { GenomeInspector } from '../../src/ui/population/genome';
 import { LowerPanels, MetricsGrid, summarizePopulation } from '../../src/ui/population/metrics';
 import '../../src/ui/shared/theme/tokens.css';
 

@@ -18,7 +18,7 @@ import { FieldCard } from './FieldCard';
 import { fallbackZoom, FALLBACK_INITIAL_ZOOM } from './fallbackProjection';
 import type { FallbackViewHandle, HandleSlot, OrbitCameraHandle, Vec3 } from './fieldTypes';
 import { resolveFramePositions } from '../../engine/memetic';
-import { GenomeInspector } from './inspector';
+import { GenomeInspector } from './genome';
 import { LowerPanels, MetricsGrid } from './metrics';
 import { ErrorLine, ScaleNote, Transport } from './RunStatus';
 import { Stage1Header } from './Stage1Header';

@@ -7,7 +7,7 @@ import type { GpuContext } from './instancedRenderer';
 import { OrbitCamera } from './orbitCamera';
 import { ProfileCache } from './profileCache';
 import { makeBodies, makeGas } from './testBodies';
-import type { BodySpec } from './testBodies';
+import type { BodyShape } from './testBodies';
 
 function fakeContext() {
   let ratio = 1;
@@ -33,8 +33,8 @@ function setup() {
   return { canvas, lost, context, renderer };
 }
 
-function withProfiles(specs: BodySpec[]) {
-  const bodies = makeBodies(specs);
+function withProfiles(shapes: BodyShape[]) {
+  const bodies = makeBodies(shapes);
   const profiles = new ProfileCache();
   profiles.sync(bodies);
   return { bodies, profiles };
@@ -43,7 +43,7 @@ function withProfiles(specs: BodySpec[]) {
 const attribute = (r: InstancedGalaxyRenderer, name: string) =>
   (r.core.geometry.getAttribute(name) as InstancedBufferAttribute).array as Float32Array;
 
-const specs = (n: number): BodySpec[] => Array.from({ length: n }, (_, id) => ({ id, position: [id, 0, 0] }));
+const shapes = (n: number): BodyShape[] => Array.from({ length: n }, (_, id) => ({ id, position: [id, 0, 0] }));
 
 describe('InstancedGalaxyRenderer', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -51,15 +51,15 @@ describe('InstancedGalaxyRenderer', () => {
   it('grows its capacity with 25 % headroom and never shrinks it', () => {
     const { renderer } = setup();
     expect(renderer.capacity).toBe(0);
-    const ten = withProfiles(specs(10));
+    const ten = withProfiles(shapes(10));
     renderer.rebuild(ten.bodies, ten.profiles);
     expect(renderer.capacity).toBe(13);
     const firstHoles = renderer.holes;
-    const thirteen = withProfiles(specs(13));
+    const thirteen = withProfiles(shapes(13));
     renderer.rebuild(thirteen.bodies, thirteen.profiles);
     expect(renderer.capacity).toBe(13);
     expect(renderer.holes).toBe(firstHoles);
-    const fourteen = withProfiles(specs(14));
+    const fourteen = withProfiles(shapes(14));
     renderer.rebuild(fourteen.bodies, fourteen.profiles);
     expect(renderer.capacity).toBe(18);
     expect(attribute(renderer, 'instancePosition')).toHaveLength(54);
@@ -103,7 +103,7 @@ describe('InstancedGalaxyRenderer', () => {
 
   it('gives every galaxy intensity 0.7 when no body has gas', () => {
     const { renderer } = setup();
-    const { bodies, profiles } = withProfiles(specs(3));
+    const { bodies, profiles } = withProfiles(shapes(3));
     const gasless = new ProfileCache();
     vi.spyOn(gasless, 'get').mockImplementation((id) => ({ ...profiles.get(id)!, gasMass: 0 }));
     renderer.rebuild(bodies, gasless);

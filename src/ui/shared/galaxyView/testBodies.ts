@@ -4,7 +4,7 @@ import type { Body, PackedGas } from '../../../engine/galaxy';
 import type { Organism, Vector3 } from '../../../engine/memetic';
 import { makeOrganism } from '../../../engine/testing/organisms';
 
-export interface BodySpec {
+export interface BodyShape {
   id: number;
   position?: Vector3;
   hostId?: number | null;
@@ -15,20 +15,20 @@ export interface BodySpec {
 }
 
 /** Bodies built the way the handoff builds them, one organism each. */
-export function makeBodies(specs: readonly BodySpec[]): Body[] {
-  const agents: Organism[] = specs.map((spec) =>
+export function makeBodies(shapes: readonly BodyShape[]): Body[] {
+  const agents: Organism[] = shapes.map((shape) =>
     makeOrganism({
-      id: spec.id,
-      position: spec.position ?? [0, 0, 0],
-      satelliteOfId: spec.hostId ?? null,
+      id: shape.id,
+      position: shape.position ?? [0, 0, 0],
+      satelliteOfId: shape.hostId ?? null,
       energy: 0,
-      orbitAxis: spec.orbitAxis ?? [0, 1, 0],
-      form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: spec.hue ?? 118 },
+      orbitAxis: shape.orbitAxis ?? [0, 1, 0],
+      form: { lobes: 1, twist: 0, stretch: [1, 1, 1], hue: shape.hue ?? 118 },
     }),
   );
   const positions = new Map(agents.map((agent) => [agent.id, agent.position]));
   return bodiesFromHandoff({ agents, positions, frame: 0 }).map((body, k) =>
-    specs[k]!.radius === undefined ? body : { ...body, radius: specs[k]!.radius! },
+    shapes[k]!.radius === undefined ? body : { ...body, radius: shapes[k]!.radius! },
   );
 }
 

@@ -7,7 +7,7 @@ import { capacityAt, populationMeans, type GroupFilter } from './genes';
 import { Identity, RememberedIdeas } from './Identity';
 import { Vitals, type VitalsValues } from './Vitals';
 import '../metrics/metrics.css';
-import './inspector.css';
+import './genome.css';
 
 export interface GenomeInspectorProps {
   frame: PopulationFrame;

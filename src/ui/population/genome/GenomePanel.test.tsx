@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { geneTable, initialGenome, type Organism } from '../../../engine/memetic';
 import { frameOf, organism } from '../metrics/testFrame';
-import { GenomeInspector, selectionOf } from './GenomeInspector';
+import { GenomeInspector, selectionOf } from './GenomePanel';
 import { geneReading, genesPassing } from './genes';
 
 function population(n: number, fields: (id: number) => Partial<Organism> = () => ({})): Organism[] {

@@ -1,0 +1,2 @@
+export { GenomeInspector } from './GenomePanel';
+export type { GenomeInspectorProps } from './GenomePanel';

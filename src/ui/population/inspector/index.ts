@@ -1,2 +1,0 @@
-export { GenomeInspector } from './GenomeInspector';
-export type { GenomeInspectorProps } from './GenomeInspector';
