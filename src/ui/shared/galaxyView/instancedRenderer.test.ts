@@ -43,7 +43,8 @@ function withProfiles(shapes: BodyShape[]) {
 const attribute = (r: InstancedGalaxyRenderer, name: string) =>
   (r.core.geometry.getAttribute(name) as InstancedBufferAttribute).array as Float32Array;
 
-const shapes = (n: number): BodyShape[] => Array.from({ length: n }, (_, id) => ({ id, position: [id, 0, 0] }));
+const shapes = (n: number): BodyShape[] =>
+  Array.from({ length: n }, (_, id) => ({ id, position: [id, 0, 0] }));
 
 describe('InstancedGalaxyRenderer', () => {
   afterEach(() => vi.unstubAllGlobals());
