@@ -9,7 +9,25 @@ import { fingerprintOfValues, geneTable, round } from './model';
 import type { Organism } from './model';
 import { TupleSet } from './tupleSet';
 
-const LEADING = 5;
+/** Organisms the ledger lists. */
+export const LEADING = 5;
+
+/**
+ * Puts `row` among the leaders, highest exp first, before the first strictly lower one (so equal exp keeps
+ * list order), keeping at most `LEADING`; returns the exp a later row must beat once the list is full.
+ */
+export function insertLeader(leading: number[], exp: Float64Array, row: number): number {
+  const e = exp[row]!;
+  let at = 0;
+  while (at < leading.length && !(exp[leading[at]!]! < e)) at++;
+  if (at < leading.length) {
+    leading.splice(at, 0, row);
+    if (leading.length > LEADING) leading.pop();
+  } else if (leading.length < LEADING) {
+    leading.push(row);
+  }
+  return leading.length === LEADING ? exp[leading[LEADING - 1]!]! : -Infinity;
+}
 const INITIAL = Float64Array.from(geneTable, (gene) => gene.initial);
 
 /** `GenomeTraits.flags` bits. */
@@ -185,17 +203,7 @@ export function summarizeFrame(
 
     const e = exp[i]!;
     totalExp += e;
-    if (e > leadingFloor || leading.length < LEADING) {
-      let at = 0;
-      while (at < leading.length && !(exp[leading[at]!]! < e)) at++;
-      if (at < leading.length) {
-        leading.splice(at, 0, i);
-        if (leading.length > LEADING) leading.pop();
-      } else if (leading.length < LEADING) {
-        leading.push(i);
-      }
-      if (leading.length === LEADING) leadingFloor = exp[leading[LEADING - 1]!]!;
-    }
+    if (e > leadingFloor || leading.length < LEADING) leadingFloor = insertLeader(leading, exp, i);
   }
 
   let diversity = 0;

@@ -8,6 +8,7 @@ import {
   type PopulationSummary,
 } from '../../../engine/memetic/frame';
 import { TupleSet } from '../../../engine/memetic/tupleSet';
+import { insertLeader, LEADING } from '../../../engine/memetic/frameSummary';
 
 /**
  * The summary as the page would work it out from a frame's columns alone: every field of the packed
@@ -15,7 +16,6 @@ import { TupleSet } from '../../../engine/memetic/tupleSet';
  */
 export type ColumnSummary = Omit<PopulationSummary, 'leadingSources'>;
 
-const LEADING = 5;
 const INITIAL = Float64Array.from(geneTable, (gene) => gene.initial);
 
 // Kept between passes: a new frame every cycle must not rebuild the tables.
@@ -134,17 +134,7 @@ export function summarizePopulation(frame: PopulationFrame): ColumnSummary {
 
     const e = exp[i]!;
     totalExp += e;
-    if (e > leadingFloor || leading.length < LEADING) {
-      let at = 0;
-      while (at < leading.length && !(exp[leading[at]!]! < e)) at++;
-      if (at < leading.length) {
-        leading.splice(at, 0, i);
-        if (leading.length > LEADING) leading.pop();
-      } else if (leading.length < LEADING) {
-        leading.push(i);
-      }
-      if (leading.length === LEADING) leadingFloor = exp[leading[LEADING - 1]!]!;
-    }
+    if (e > leadingFloor || leading.length < LEADING) leadingFloor = insertLeader(leading, exp, i);
   }
 
   let diversity = 0;
