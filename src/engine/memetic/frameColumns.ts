@@ -14,7 +14,7 @@ import {
   type PopulationFrameExtras,
   type PopulationSummary,
 } from './frame';
-import { emptySummary, reserveTraits, summarizeFrame, writeGenomeTraits } from './frameSummary';
+import { emptySummary, kindCount, reserveTraits, summarizeFrame, writeGenomeTraits } from './frameSummary';
 import type { GenomeTraits } from './frameSummary';
 import { SpatialGrid } from './geometry';
 import { displayRadius, hueColorCss, POPULATION_LIMIT, readGenes } from './model';
@@ -117,6 +117,34 @@ export function frameBuffer(frame: PopulationFrame): ArrayBuffer {
 /** Whether the frame's buffer has been moved away (posted with a transfer list). */
 export function frameDetached(frame: PopulationFrame): boolean {
   return frameBuffer(frame).byteLength === 0;
+}
+
+/** Rows 0 … count − 1 of every column of `from` into `to` (which must have room for them). */
+export function copyFrameRows(from: PopulationFrame, to: PopulationFrame, count: number): void {
+  if (frameCapacity(from) === frameCapacity(to)) {
+    // Same layout: one copy of the whole buffer.
+    new Uint8Array(frameBuffer(to)).set(new Uint8Array(frameBuffer(from)));
+    return;
+  }
+  for (const [name, width] of DOUBLE_COLUMNS) to[name].set(from[name].subarray(0, count * width));
+  for (const name of COUNT_COLUMNS) to[name].set(from[name].subarray(0, count));
+  for (const name of BYTE_COLUMNS) to[name].set(from[name].subarray(0, count));
+}
+
+/**
+ * A frame of `count` rows and `tick` over `reuse`'s buffer when it is this thread's and has room, else over a
+ * new buffer; its columns are not written yet.
+ */
+export function frameFor(
+  count: number,
+  tick: number,
+  reuse?: PopulationFrame | null,
+): Mutable<PopulationFrame> {
+  const columns =
+    reuse !== undefined && reuse !== null && !frameDetached(reuse) && frameCapacity(reuse) >= count
+      ? reuse
+      : allocatePopulationFrame(capacityFor(count));
+  return relabel(columns, count, tick);
 }
 
 /** The frame's columns re-read as another frame object (same buffer), `count` and `tick` set. */
@@ -226,19 +254,18 @@ export function packPopulationFrame(
   reuse?: PopulationFrame | null,
   cache?: FramePackCache | null,
 ): PopulationFrame {
-  const n = agents.length;
-  const columns =
-    reuse !== undefined && reuse !== null && !frameDetached(reuse) && frameCapacity(reuse) >= n
-      ? reuse
-      : allocatePopulationFrame(capacityFor(n));
-  const frame = relabel(columns, n, tick);
+  const frame = frameFor(agents.length, tick, reuse);
   // A few columns per pass: one loop writing every column runs several times slower.
   packIdentity(agents, frame);
   packState(agents, frame);
   packVectors(agents, frame);
   packForms(agents, frame);
   const traits = packGenomes(agents, frame, cache ?? null);
-  frame.extras = { musicIdeaCount: musicIdeaCountOf(agents), summary: summarizeFrame(frame, agents, traits) };
+  const kindsOf = (row: number): number => kindCount(agents[row]!.interactionCounts);
+  frame.extras = {
+    musicIdeaCount: musicIdeaCountOf(agents),
+    summary: summarizeFrame(frame, kindsOf, traits),
+  };
   return frame;
 }
 

@@ -11,6 +11,8 @@ import {
   packPopulationFrame,
 } from './frameColumns';
 import type { Organism } from './model';
+import { packColumnFrame } from './columns/frame';
+import type { PopulationColumns } from './columns/store';
 
 /** Frames a worker keeps for reuse; more come back only when the page falls behind, and are dropped. */
 const POOL_SIZE = 4;
@@ -53,13 +55,22 @@ export class FramePool {
 
   /** The population as a frame, in the smallest pooled buffer with room, else in a new one. */
   pack(agents: readonly Organism[], tick: number): PopulationFrame {
+    return this.packInto(agents.length, (reuse) => packPopulationFrame(agents, tick, reuse, this.cache));
+  }
+
+  /** `pack` of a population held as columns. */
+  packColumns(store: PopulationColumns, tick: number): PopulationFrame {
+    return this.packInto(store.count, (reuse) => packColumnFrame(store, tick, reuse));
+  }
+
+  private packInto(count: number, pack: (reuse: PopulationFrame | null) => PopulationFrame): PopulationFrame {
     let best = -1;
     for (let i = 0; i < this.frames.length; i++) {
       const capacity = frameCapacity(this.frames[i]!);
-      if (capacity >= agents.length && (best < 0 || capacity < frameCapacity(this.frames[best]!))) best = i;
+      if (capacity >= count && (best < 0 || capacity < frameCapacity(this.frames[best]!))) best = i;
     }
     const reuse = best >= 0 ? this.frames.splice(best, 1)[0]! : null;
-    const frame = packPopulationFrame(agents, tick, reuse, this.cache);
+    const frame = pack(reuse);
     if (reuse === null || frameBuffer(frame) !== frameBuffer(reuse)) this.allocations++;
     return frame;
   }

@@ -6,7 +6,6 @@
 import { FRAME_GENE_COUNT, FRAME_KIND_DOT, FRAME_NONE } from './frame';
 import type { PopulationFrame, PopulationSummary } from './frame';
 import { fingerprintOfValues, geneTable, round } from './model';
-import type { Organism } from './model';
 import { TupleSet } from './tupleSet';
 
 /** Organisms the ledger lists. */
@@ -104,11 +103,11 @@ export function kindCount(record: Record<string, number>): number {
 
 /**
  * The summary of the packed frame's population: one pass over its columns in row order, with `traits` for
- * rows 0 … count − 1 and `agents` the records it was packed from (for the leaders' award kinds).
+ * rows 0 … count − 1 and `kindsOf(row)` the number of award kinds of a row (asked for the leaders only).
  */
 export function summarizeFrame(
   frame: PopulationFrame,
-  agents: readonly Organism[],
+  kindsOf: (row: number) => number,
   traits: GenomeTraits,
 ): PopulationSummary {
   const n = frame.count;
@@ -219,7 +218,7 @@ export function summarizeFrame(
     genotypeCount: fingerprints.size + (oddFingerprints?.size ?? 0),
     totalExp,
     leadingRows: leading,
-    leadingSources: leading.map((row) => kindCount(agents[row]!.interactionCounts)),
+    leadingSources: leading.map((row) => kindsOf(row)),
     diversity,
     share: n === 0 ? 0 : round((active / n) * 100),
   };

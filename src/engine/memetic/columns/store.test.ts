@@ -4,6 +4,9 @@ import { DEFAULT_MODEL_PARAMS } from '../model';
 import type { Organism } from '../model';
 import { seedPopulation } from '../seeding';
 import { makeOrganism } from '../../testing/organisms';
+import { packPopulationFrame } from '../frameColumns';
+import { frameDifferences } from '../../testing/frames';
+import { packColumnFrame } from './frame';
 import { IdeaTable, KIND, PopulationColumns } from './store';
 
 function grown(cycles: number): Organism[] {
@@ -64,5 +67,18 @@ describe('PopulationColumns', () => {
     expect(copy.hasIdea(0, ideas.intern('b'))).toBe(true);
     expect(copy.hasIdea(0, ideas.intern('c'))).toBe(false);
     expect(store.count).toBe(1);
+  });
+
+  it('packs the frame the records would pack, summary included', () => {
+    const agents = grown(14);
+    const store = PopulationColumns.fromOrganisms(agents)!;
+    const fromColumns = packColumnFrame(store, 14);
+    expect(frameDifferences(fromColumns, agents)).toEqual([]);
+    expect(fromColumns.extras).toEqual(packPopulationFrame(agents, 14).extras);
+    // A smaller handed-back frame is not written over; a larger one is, column by column.
+    const roomy = packPopulationFrame(agents.concat(agents.slice(0, 50)), 1);
+    const refilled = packColumnFrame(store, 14, roomy);
+    expect(refilled.id.buffer).toBe(roomy.id.buffer);
+    expect(frameDifferences(refilled, agents)).toEqual([]);
   });
 });
