@@ -82,6 +82,39 @@ export function messageType(message: unknown): string | undefined {
   return typeof type === 'string' ? type : undefined;
 }
 
+/**
+ * A handler's routes: for each request type, what it does with a message of that type. `Args` are what the
+ * handler passes along with every message (such as its arrival time).
+ */
+export type MessageRoutes<Request extends { type: string }, Reply, Args extends unknown[] = []> = {
+  readonly [Type in Request['type']]: (
+    message: Extract<Request, { type: Type }>,
+    ...args: Args
+  ) => HandlerAnswer<Reply> | null;
+};
+
+/** What a handler does with a message whose type has no route. */
+export type OtherMessage<Reply, Args extends unknown[] = []> = (
+  message: unknown,
+  ...args: Args
+) => HandlerAnswer<Reply> | null;
+
+/**
+ * One message's dispatch by `messageType`: the route of its type, else `otherwise`, else nothing. Only the
+ * table's own keys are routes, so a type such as "toString" is not mistaken for one.
+ */
+export function messageDispatcher<Request extends { type: string }, Reply, Args extends unknown[] = []>(
+  routes: MessageRoutes<Request, Reply, Args>,
+  otherwise: OtherMessage<Reply, Args> = () => null,
+): (message: unknown, ...args: Args) => HandlerAnswer<Reply> | null {
+  const table = routes as unknown as Readonly<Record<string, OtherMessage<Reply, Args>>>;
+  return (message, ...args) => {
+    const type = messageType(message);
+    const route = type !== undefined && Object.hasOwn(table, type) ? table[type] : undefined;
+    return (route ?? otherwise)(message, ...args);
+  };
+}
+
 /** Transfer list of typed arrays, each buffer once (posting a buffer twice is refused). */
 export function transferListOf(arrays: readonly ArrayBufferView[]): Transferable[] {
   const buffers = new Set<ArrayBuffer>();

@@ -6,7 +6,7 @@ import { FramePool } from '../memetic/framePool';
 import type { FrameReleaseMessage } from '../memetic/framePool';
 import { packGas, packMotion } from '../galaxy';
 import type { Body, PackedGas, PhysicsParams, PhysicsState } from '../galaxy';
-import { errorAnswer, messageType, monotonicNow, transferListOf } from '../workerPort';
+import { errorAnswer, messageDispatcher, messageType, monotonicNow, transferListOf } from '../workerPort';
 import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
 import type { GravityEvaluator } from '../galaxy/gravityPool';
 import { CombinedUniverse } from './universe';
@@ -161,6 +161,19 @@ export function unpackBodies(packed: PackedBodies, agents: readonly Organism[]):
   return bodies;
 }
 
+/** A route whose failure is answered with "error", carrying the request's `requestId`. */
+function answeringFailures<Message>(
+  route: (message: Message, started: number) => HandlerAnswer<CombinedReply>,
+): (message: Message, started: number) => HandlerAnswer<CombinedReply> {
+  return (message, started) => {
+    try {
+      return route(message, started);
+    } catch (failure) {
+      return errorAnswer(failure, message);
+    }
+  };
+}
+
 export interface CombinedHandlerOptions extends HandlerOptions {
   /** Spreads physics frames' evaluations over threads (`handleInTurn` only); one thread without it. */
   gravity?: GravityEvaluator;
@@ -203,60 +216,73 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
     }
   }
 
+  private readonly dispatch = messageDispatcher<CombinedRequest, CombinedReply, [started: number]>(
+    {
+      release: (message) => {
+        this.frames.give(message.frame);
+        return null;
+      },
+      init: answeringFailures((message, started) => this.init(message, started)),
+      snapshot: answeringFailures((message) => this.snapshot(message)),
+      organism: answeringFailures((message) => this.organism(message)),
+      step: answeringFailures((message, started) => this.step(message, started)),
+    },
+    // A request of another type is answered with the current state.
+    answeringFailures((_message, started) => this.result(this.existing(), [], started)),
+  );
+
   handle(message: unknown, started = this.now()): HandlerAnswer<CombinedReply> | null {
-    const type = messageType(message);
-    if (type === 'release') {
-      this.frames.give((message as FrameReleaseMessage).frame);
-      return null;
-    }
-    try {
-      if (type === 'init') {
-        const request = message as CombinedInitMessage;
-        const restore = request.restore ?? undefined;
-        const universe = new CombinedUniverse(
-          request.geometry ?? 'shell',
-          restore === undefined
-            ? undefined
-            : {
-                agents: decodePopulation(restore.agents),
-                tick: restore.tick,
-                zuridedozer: restore.zuridedozer,
-              },
-        );
-        this.universe = universe;
-        this.populationVersion++;
-        return this.result(universe, [], started);
-      }
-      const universe = this.universe;
-      if (universe === null) throw new Error(SHARED_NOT_INITIALIZED);
-      if (type === 'snapshot') {
-        const request = message as CombinedSnapshotRequest;
-        const reply: CombinedSnapshotMessage = {
-          type: 'snapshot',
-          requestId: request.requestId,
-          agents: encodePopulation(universe.agents),
-          tick: universe.frame,
-          physics: universe.physics.exportState(),
-        };
-        return { reply, transfer: [] };
-      }
-      if (type === 'organism') {
-        const request = message as CombinedOrganismRequest;
-        const organism = universe.agents.find((o) => o.id === request.id);
-        if (organism === undefined) throw new Error(unknownAgentText(request.id));
-        // Posting copies the record.
-        return { reply: { type: 'organism', requestId: request.requestId, organism }, transfer: [] };
-      }
-      let events: string[] = [];
-      if (type === 'step') {
-        const request = message as CombinedStepMessage;
-        events = universe.step(request.params, request.physicsParams);
-        if (universe.lastAlgorithm === 'Memetic') this.populationVersion++;
-      }
-      return this.result(universe, events, started);
-    } catch (failure) {
-      return errorAnswer(failure, message);
-    }
+    return this.dispatch(message, started);
+  }
+
+  private init(request: CombinedInitMessage, started: number): HandlerAnswer<CombinedReply> {
+    const restore = request.restore ?? undefined;
+    const universe = new CombinedUniverse(
+      request.geometry ?? 'shell',
+      restore === undefined
+        ? undefined
+        : {
+            agents: decodePopulation(restore.agents),
+            tick: restore.tick,
+            zuridedozer: restore.zuridedozer,
+          },
+    );
+    this.universe = universe;
+    this.populationVersion++;
+    return this.result(universe, [], started);
+  }
+
+  /** The universe every request but "init" needs. */
+  private existing(): CombinedUniverse {
+    if (this.universe === null) throw new Error(SHARED_NOT_INITIALIZED);
+    return this.universe;
+  }
+
+  private snapshot(request: CombinedSnapshotRequest): HandlerAnswer<CombinedReply> {
+    const universe = this.existing();
+    const reply: CombinedSnapshotMessage = {
+      type: 'snapshot',
+      requestId: request.requestId,
+      agents: encodePopulation(universe.agents),
+      tick: universe.frame,
+      physics: universe.physics.exportState(),
+    };
+    return { reply, transfer: [] };
+  }
+
+  private organism(request: CombinedOrganismRequest): HandlerAnswer<CombinedReply> {
+    const universe = this.existing();
+    const organism = universe.agents.find((o) => o.id === request.id);
+    if (organism === undefined) throw new Error(unknownAgentText(request.id));
+    // Posting copies the record.
+    return { reply: { type: 'organism', requestId: request.requestId, organism }, transfer: [] };
+  }
+
+  private step(request: CombinedStepMessage, started: number): HandlerAnswer<CombinedReply> {
+    const universe = this.existing();
+    const events = universe.step(request.params, request.physicsParams);
+    if (universe.lastAlgorithm === 'Memetic') this.populationVersion++;
+    return this.result(universe, events, started);
   }
 
   private result(

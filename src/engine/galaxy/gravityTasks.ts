@@ -1,5 +1,5 @@
 import { errorText } from '../errors';
-import { messageType, transferListOf } from '../workerPort';
+import { messageDispatcher, transferListOf } from '../workerPort';
 import type { HandlerAnswer, MessageHandler } from '../workerPort';
 import { KERNEL_GROUP } from './barnesHutKernel';
 import { BarnesHutSolver } from './octree';
@@ -62,13 +62,16 @@ export type GravityReply = GravityReady | GravityEvaluated | GravityFailed;
 export class GravityTaskHandler implements MessageHandler<GravityReply> {
   private solver: BarnesHutSolver | null = null;
 
+  private readonly dispatch = messageDispatcher<GravityRequest, GravityReply>({
+    hello: () => ({ reply: { type: 'ready', splits: this.ownSolver().splits }, transfer: [] }),
+    evaluate: (task) => this.evaluate(task),
+  });
+
   handle(message: unknown): HandlerAnswer<GravityReply> | null {
-    const type = messageType(message);
-    if (type === 'hello') {
-      return { reply: { type: 'ready', splits: this.ownSolver().splits }, transfer: [] };
-    }
-    if (type !== 'evaluate') return null;
-    const task = message as GravityTask;
+    return this.dispatch(message);
+  }
+
+  private evaluate(task: GravityTask): HandlerAnswer<GravityReply> {
     try {
       const solver = this.ownSolver();
       const size = task.last - task.first;

@@ -1,4 +1,4 @@
-import { errorAnswer, messageType, monotonicNow } from '../workerPort';
+import { errorAnswer, messageDispatcher, monotonicNow } from '../workerPort';
 import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
 import { decodePopulation, encodePopulation, populationTransfer } from './codec';
 import type { EncodedPopulation } from './codec';
@@ -119,22 +119,19 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
     this.now = options.now ?? monotonicNow;
   }
 
+  private readonly dispatch = messageDispatcher<SimulationRequest, SimulationReply>({
+    init: (message) => this.init(message),
+    step: (message) => this.step(message),
+    capture: (message) => this.capture(message),
+    organism: (message) => this.organism(message),
+    release: (message) => {
+      this.frames.give(message.frame);
+      return null;
+    },
+  });
+
   handle(message: unknown): HandlerAnswer<SimulationReply> | null {
-    switch (messageType(message)) {
-      case 'init':
-        return this.init(message as SimulationInitMessage);
-      case 'step':
-        return this.step(message as SimulationStepMessage);
-      case 'capture':
-        return this.capture(message as SimulationCaptureRequest);
-      case 'organism':
-        return this.organism(message as SimulationOrganismRequest);
-      case 'release':
-        this.frames.give((message as FrameReleaseMessage).frame);
-        return null;
-      default:
-        return null;
-    }
+    return this.dispatch(message);
   }
 
   private init(message: SimulationInitMessage): HandlerAnswer<SimulationReply> | null {
