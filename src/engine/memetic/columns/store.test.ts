@@ -81,4 +81,17 @@ describe('PopulationColumns', () => {
     expect(refilled.id.buffer).toBe(roomy.id.buffer);
     expect(frameDifferences(refilled, agents)).toEqual([]);
   });
+
+  it('compacts the idea table to what rows remember, records unchanged', () => {
+    const agents = grown(14);
+    const store = PopulationColumns.fromOrganisms(agents)!;
+    for (let k = 0; k < 500; k++) store.ideas.intern(`forgotten ${k}`);
+    const other = new PopulationColumns(store.ideas);
+    const before = store.ideas.size;
+    store.compactIdeas([other]);
+    expect(store.ideas.size).toBe(new Set(agents.flatMap((o) => o.knownIdeas)).size);
+    expect(store.ideas.size).toBeLessThan(before);
+    expect(other.ideas).toBe(store.ideas);
+    expect(store.toOrganisms()).toEqual(agents);
+  });
 });

@@ -90,7 +90,8 @@ export class PopulationColumns {
   readonly countValue = new Float64Array(CAPACITY * AWARD_KIND_COUNT);
   readonly countLength = new Uint8Array(CAPACITY);
   readonly ideaIds = new Int32Array(CAPACITY * IDEA_SLOTS);
-  readonly ideas: IdeaTable;
+  /** Replaced, never changed in place, when the run's ideas are compacted. */
+  ideas: IdeaTable;
   /** Row of each id below its length, -1 for none; grown as ids grow. */
   private rows = new Int32Array(1024).fill(-1);
 
@@ -175,6 +176,29 @@ export class PopulationColumns {
     if (this.rows.length < other.rows.length) this.rows = new Int32Array(other.rows.length);
     this.rows.set(other.rows);
     this.rows.fill(-1, other.rows.length);
+  }
+
+  /**
+   * Moves the rows' ideas to a new table holding only them (in order of first appearance), which `others`
+   * take on too: a long run makes far more keys than any row still remembers.
+   */
+  compactIdeas(others: readonly PopulationColumns[]): void {
+    const old = this.ideas;
+    const table = new IdeaTable();
+    const renumbered = new Int32Array(old.size).fill(-1);
+    const { knownIdeaCount } = this.frame;
+    const ids = this.ideaIds;
+    for (let row = 0; row < this.count; row++) {
+      const base = row * IDEA_SLOTS;
+      for (let j = base; j < base + knownIdeaCount[row]!; j++) {
+        const id = ids[j]!;
+        let next = renumbered[id]!;
+        if (next < 0) next = renumbered[id] = table.intern(old.text(id));
+        ids[j] = next;
+      }
+    }
+    this.ideas = table;
+    for (const other of others) other.ideas = table;
   }
 
   /**
