@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { makeOrganism } from '../../testing/organisms';
+import { grownPopulation } from '../../testing/populations';
+import { CycleState } from '../cycle';
+import { exchangePass, flatPositions, influencePass, metabolismPass, NearestFinder } from '../ecology';
+import type { EcologyEventType } from '../ecology';
+import { resolveAllPositions } from '../geometry';
+import { DEFAULT_MODEL_PARAMS, initialGenome } from '../model';
+import type { ModelParams, Organism, Vector3 } from '../model';
+import { columnEcology, columnInfluence } from './ecology';
+import { ColumnCycle } from './state';
+import { PopulationColumns } from './store';
+
+interface PhaseResult {
+  agents: Organism[];
+  log: string[];
+}
+
+/** The record engine's first phases, as memeticCycle runs them, on working copies. */
+function recordPhases(
+  agents: readonly Organism[],
+  params: ModelParams,
+  cycle: number,
+  positions: ReadonlyMap<number, Vector3>,
+): PhaseResult & { types: EcologyEventType[] } {
+  const state = new CycleState(agents, params, cycle, positions);
+  const { work, coords } = state;
+  influencePass(work, coords);
+  const types: EcologyEventType[] = [];
+  if (params.ecology === 0) {
+    for (let i = 0; i < work.length; i++) work[i]!.dormant = false;
+  } else {
+    const events = metabolismPass(work, params, cycle);
+    exchangePass(work, params, state.byId, events, new NearestFinder(state.grid, work, coords));
+    for (const event of events) {
+      state.awardAndLog(event.node, event.type, event.text);
+      types.push(event.type);
+    }
+  }
+  state.finishAwards();
+  return { agents: work, log: state.log, types };
+}
+
+function columnPhases(
+  agents: readonly Organism[],
+  params: ModelParams,
+  cycle: number,
+  coords: Float64Array,
+): PhaseResult {
+  const input = PopulationColumns.fromOrganisms(agents);
+  if (input === null) throw new Error('The population does not fit the columns.');
+  const state = new ColumnCycle(input, new PopulationColumns(input.ideas), params, cycle, coords);
+  columnInfluence(state);
+  columnEcology(state);
+  return { agents: state.work.toOrganisms(), log: state.log };
+}
+
+/** The numbers these phases write, in row order. */
+function written(agents: readonly Organism[]): number[] {
+  return agents.flatMap((o) => [...o.velocity, ...o.orbitAxis, o.orbitRate, o.energy, o.integrity, o.exp]);
+}
+
+function compare(
+  agents: readonly Organism[],
+  params: ModelParams,
+  cycle: number,
+  positions?: Map<number, Vector3>,
+) {
+  const at = positions ?? resolveAllPositions(agents, cycle * 1.05);
+  const record = recordPhases(agents, params, cycle, at);
+  const columns = columnPhases(agents, params, cycle, flatPositions(agents, at));
+  expect(columns.agents).toEqual(record.agents);
+  const a = written(columns.agents);
+  const b = written(record.agents);
+  expect(a.findIndex((value, k) => !Object.is(value, b[k]))).toBe(-1);
+  expect(columns.log).toEqual(record.log);
+  return record;
+}
+
+const params = (changes: Partial<ModelParams> = {}): ModelParams => ({ ...DEFAULT_MODEL_PARAMS, ...changes });
+
+describe('column fields and ecology', () => {
+  it.each([
+    ['shell, default controls', 'shell', params()],
+    ['shell, harsh and swinging', 'shell', params({ ecology: 100, environmentFlux: 100, exposure: 95 })],
+    ['clusters, mild ecology', 'clusters', params({ ecology: 30 })],
+    ['filaments, ecology off', 'filaments', params({ ecology: 0 })],
+  ] as const)('match the record phases on a grown population: %s', (_name, geometry, p) => {
+    const { agents, tick } = grownPopulation(geometry, 4);
+    const record = compare(agents, p, tick + 1);
+    // The fixture must exercise what is compared: moved organisms, and every event type with ecology on.
+    const moved = record.agents.filter((o, i) => o.velocity !== agents[i]!.velocity).length;
+    expect(moved).toBeGreaterThan(agents.length / 4);
+    if (p.ecology === 0) {
+      expect(record.agents.every((o) => !o.dormant)).toBe(true);
+      expect(agents.some((o) => o.dormant)).toBe(true);
+    } else {
+      expect(new Set(record.types)).toEqual(new Set(['recovery', 'symbiosis', 'parasitism', 'defense']));
+      expect(record.types.length).toBeGreaterThan(64);
+    }
+  });
+
+  it('match on hand-made edge cases', () => {
+    const genome = (changes: Partial<Organism['genome']>) => ({ ...initialGenome(), ...changes });
+    const agents = [
+      // A source with a kick of exactly zero on a -0 velocity, and a satellite of itself (positions given).
+      makeOrganism({ id: 0, velocity: [-0, 0, -0], fieldPotential: [0.5, -0.3, 0.8], influenceRadius: 0.4 }),
+      makeOrganism({
+        id: 4,
+        satelliteOfId: 4,
+        genome: genome({ cooperation: 0.6, adhesion: 0.9, parasitism: 0.7 }),
+      }),
+      // Equal distances: the first visited wins; a satellite whose host is gone falls back to its neighbour.
+      makeOrganism({
+        id: 7,
+        satelliteOfId: 99,
+        energy: 120,
+        genome: genome({ cooperation: 0.3, adhesion: 0.95, parasitism: 0.4, storage: 1 }),
+        fieldPotential: [-1, 2, -0.5],
+        influenceRadius: 1.2,
+      }),
+      makeOrganism({ id: 2, energy: 5, dormant: true, genome: genome({ shielding: 0.9, harvesting: 1 }) }),
+      makeOrganism({
+        id: 3,
+        energy: 5,
+        genome: genome({ shielding: 0.1 }),
+        satelliteOfId: 0,
+        orbitAxis: [0, 0, 1],
+      }),
+    ];
+    const at = new Map<number, Vector3>([
+      [0, [0, 0, 0]],
+      [4, [20, 0, 0]],
+      [7, [40, 0, 0]],
+      [2, [44, 0, 0]],
+      [3, [36, 0, 0]],
+    ]);
+    const record = compare(agents, params({ ecology: 100 }), 3, at);
+    expect(record.types).toContain('symbiosis');
+    expect(record.agents[0]!.velocity).toEqual([0, 0, 0]);
+  });
+
+  it('fail as the record pass does on a damaged field reach', () => {
+    const agents = [
+      makeOrganism({ id: 0, fieldPotential: [1, 0, 0], influenceRadius: Number.NaN }),
+      makeOrganism({ id: 1, position: [3, 0, 0] }),
+    ];
+    const at = resolveAllPositions(agents, 1.05);
+    const message = 'Search radius must be finite and non-negative.';
+    expect(() => recordPhases(agents, params(), 1, at)).toThrow(message);
+    expect(() => columnPhases(agents, params(), 1, flatPositions(agents, at))).toThrow(message);
+  });
+});
