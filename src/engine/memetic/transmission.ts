@@ -22,7 +22,7 @@ import {
 } from './model';
 import { SpatialGrid } from './geometry';
 import { isActive } from './ecology';
-import type { CycleState } from './cycle';
+import type { CycleState } from './cycleState';
 
 /** How far the source's idea carries towards this receiver. */
 export function interactionRange(source: Organism, receiver: Organism): number {
