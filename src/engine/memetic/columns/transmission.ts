@@ -1,0 +1,739 @@
+// Idea transmission on columns: every active row may take up the start-of-cycle idea of one nearby dot carrier.
+// Sources are read from the cycle's input rows; activity, awards and every change land on the working rows.
+
+import { FRAME_NONE } from '../frame';
+import { SpatialGrid } from '../geometry';
+import {
+  fingerprintOfValues,
+  formatCount,
+  hashRandom,
+  otherIndex,
+  round,
+  satelliteRadiusFor,
+  stepCount,
+  valuesDistance,
+} from '../model';
+import type { ModelParams } from '../model';
+import type { ColumnCycle } from './state';
+import type { IdeaTable, PopulationColumns } from './store';
+import { GENE_KIND_BASE, IDEA_SLOTS, KIND } from './store';
+
+const GENES = 26;
+// Positions of genes in a row's 26 (key order).
+const G_SIGNAL = 6;
+const G_SENSITIVITY = 7;
+const G_FIDELITY = 8;
+const G_MEMORY = 9;
+const G_LEARNING = 10;
+const G_CHANNEL = 11;
+const G_SELECTIVITY = 12;
+const G_METABOLISM = 1;
+const G_STORAGE = 2;
+const G_EFFICIENCY = 3;
+const G_SHIELDING = 17;
+const G_CAMOUFLAGE = 18;
+const G_BODY_SIZE = 20;
+const G_LUMINESCENCE = 21;
+
+const INITIAL_GENES = Float64Array.from([
+  0.45, 0.3, 0.3, 0.3, 0.25, 0.2, 0.3, 0.5, 0.3, 0.2, 0.5, 0, 0, 0, 0, 0, 0.5, 0, 0, 0.3, 0.5, 0.3, 0.25, 0.4,
+  0, 0.5,
+]);
+
+// Layout of one source's compared traits in the flat source table (slot order).
+const S_VARIANT = 0;
+const S_EXACT_FIRST = 1; // color, pattern, potential, hue, lobes, twist, orbitRate, axis, stretch, velocity, field
+const S_VECTORS = 8; // the vectors, orbit axis to field, compared last
+const S_EXACT_END = 20;
+const S_CONFIG = 20; // FRAME_NONE when the source has none
+const S_BRANCHES = 21;
+const S_DEPTH = 22;
+const S_INFLUENCE = 23;
+const STRIDE = 24;
+
+/** Per-cycle tables, grown to the largest input met and kept: nothing here is allocated per receiver. */
+let capacity = 0;
+let sourceOf = new Int32Array(0);
+let at = new Float64Array(0);
+let srcIndex = new Int32Array(0);
+let range = new Float64Array(0); // 1.52 + influence radius, attractor factor, body factor
+let genes = new Float64Array(0);
+let traits = new Float64Array(0);
+let active = new Uint8Array(0);
+let keys = new Int32Array(0);
+let slotOfIndex = new Int32Array(0);
+let found = new Int32Array(0);
+let found2 = new Float64Array(0);
+let candidates = new Int32Array(0);
+let placeholders: { id: number }[] = [];
+const receiverTraits = new Float64Array(STRIDE);
+const recombined = new Float64Array(GENES);
+const changedGenes = new Int32Array(GENES);
+
+function ensureCapacity(count: number): void {
+  if (count <= capacity) return;
+  capacity = count;
+  sourceOf = new Int32Array(count);
+  at = new Float64Array(3 * count);
+  srcIndex = new Int32Array(count);
+  range = new Float64Array(3 * count);
+  genes = new Float64Array(GENES * count);
+  traits = new Float64Array(STRIDE * count);
+  active = new Uint8Array(count);
+  keys = new Int32Array(count);
+  slotOfIndex = new Int32Array(count);
+  found = new Int32Array(count);
+  found2 = new Float64Array(count);
+  candidates = new Int32Array(count);
+}
+
+/**
+ * Interned idea keys of input rows, kept from cycle to cycle: a row's key is rebuilt only when one of the
+ * values it is made from has changed. Ids belong to one idea table; another table (or a compacted one, after
+ * `clear`) starts the cache afresh.
+ */
+export class IdeaKeyCache {
+  private table: IdeaTable | null = null;
+  private rows = 0;
+  private id = new Int32Array(0);
+  /** variant, color, pattern, config, branches, depth, potential, round(influence × 5), lobes, twist, hue */
+  private scalars = new Float64Array(0);
+  private genes = new Float64Array(0);
+  /** Keys built (cache misses) since the cache was made; for tests and measurements. */
+  built = 0;
+
+  clear(): void {
+    this.id.fill(-1);
+  }
+
+  /** The interned key of input row `row`; its genes are the 26 values at `geneBase` of `geneValues`. */
+  keyOf(
+    input: PopulationColumns,
+    row: number,
+    table: IdeaTable,
+    geneValues: Float64Array,
+    geneBase: number,
+  ): number {
+    if (table !== this.table) {
+      this.table = table;
+      this.clear();
+    }
+    if (row >= this.rows) this.grow(row + 1);
+    const f = input.frame;
+    const s = this.scalars;
+    const b = row * 11;
+    const influence = round(f.influenceRadius[row]! * 5);
+    const id = this.id[row]!;
+    if (
+      id >= 0 &&
+      s[b] === f.variant[row] &&
+      s[b + 1] === f.color[row] &&
+      s[b + 2] === f.pattern[row] &&
+      s[b + 3] === f.satelliteConfig[row] &&
+      s[b + 4] === f.satelliteBranches[row] &&
+      s[b + 5] === f.satelliteDepth[row] &&
+      s[b + 6] === f.potential[row] &&
+      s[b + 7] === influence &&
+      s[b + 8] === f.lobes[row] &&
+      s[b + 9] === f.twist[row] &&
+      s[b + 10] === f.hue[row] &&
+      this.sameGenes(row, geneValues, geneBase)
+    ) {
+      return id;
+    }
+    // Values equal under === give equal texts (-0 and 0 print alike); NaN never matches and is rebuilt.
+    const next = table.intern(keyText(f, row, influence, fingerprintOfValues(geneValues, geneBase)));
+    this.built++;
+    this.id[row] = next;
+    s[b] = f.variant[row]!;
+    s[b + 1] = f.color[row]!;
+    s[b + 2] = f.pattern[row]!;
+    s[b + 3] = f.satelliteConfig[row]!;
+    s[b + 4] = f.satelliteBranches[row]!;
+    s[b + 5] = f.satelliteDepth[row]!;
+    s[b + 6] = f.potential[row]!;
+    s[b + 7] = influence;
+    s[b + 8] = f.lobes[row]!;
+    s[b + 9] = f.twist[row]!;
+    s[b + 10] = f.hue[row]!;
+    const g = this.genes;
+    for (let k = 0; k < GENES; k++) g[row * GENES + k] = geneValues[geneBase + k]!;
+    return next;
+  }
+
+  private sameGenes(row: number, values: Float64Array, base: number): boolean {
+    const g = this.genes;
+    const own = row * GENES;
+    for (let k = 0; k < GENES; k++) if (g[own + k] !== values[base + k]) return false;
+    return true;
+  }
+
+  private grow(rows: number): void {
+    const size = Math.max(rows, this.rows * 2, 1024);
+    const id = new Int32Array(size).fill(-1);
+    id.set(this.id);
+    const scalars = new Float64Array(size * 11);
+    scalars.set(this.scalars);
+    const g = new Float64Array(size * GENES);
+    g.set(this.genes);
+    this.id = id;
+    this.scalars = scalars;
+    this.genes = g;
+    this.rows = size;
+  }
+}
+
+/** The cache `columnTransmission` uses unless given one. */
+export const ideaKeyCache = new IdeaKeyCache();
+
+type Frame = PopulationColumns['frame'];
+
+/** The idea-key text of input row `row` (the record engine's format). */
+function keyText(f: Frame, row: number, influence: number, fingerprint: string): string {
+  const config = f.satelliteConfig[row]!;
+  return (
+    plainNumber(f.variant[row]!) +
+    '/' +
+    plainNumber(f.color[row]!) +
+    '/' +
+    plainNumber(f.pattern[row]!) +
+    '/' +
+    (config === FRAME_NONE ? 'null' : plainNumber(config)) +
+    '/' +
+    plainNumber(f.satelliteBranches[row]!) +
+    '/' +
+    plainNumber(f.satelliteDepth[row]!) +
+    '/' +
+    plainNumber(f.potential[row]!) +
+    '/' +
+    plainNumber(influence) +
+    '/' +
+    fingerprint +
+    '/' +
+    plainNumber(f.lobes[row]!) +
+    '/' +
+    f.twist[row]!.toFixed(2) +
+    '/' +
+    f.hue[row]!.toFixed(2)
+  );
+}
+
+/** Whole numbers without fraction or exponent; anything else in its shortest round-trip form. */
+function plainNumber(n: number): string {
+  if (n >= 0 && n < 10 && n === (n | 0)) return DIGITS[n]!;
+  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
+  return String(n);
+}
+
+const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
+
+function isActiveRow(f: Frame, row: number, params: ModelParams): boolean {
+  return params.ecology === 0 || (f.dormant[row] === 0 && f.energy[row]! >= 3 && f.integrity[row]! > 0.12);
+}
+
+/** `hasEvolvedTraits` of a row. */
+function hasEvolvedTraitsRow(f: Frame, row: number): boolean {
+  const v = 3 * row;
+  return (
+    f.variant[row] !== 0 ||
+    f.color[row] !== 0 ||
+    f.pattern[row] !== 0 ||
+    f.satelliteConfig[row] !== FRAME_NONE ||
+    f.influenceRadius[row]! > 0 ||
+    f.potential[row] !== 0 ||
+    f.lobes[row] !== 1 ||
+    f.twist[row] !== 0 ||
+    f.hue[row] !== 118 ||
+    f.stretch[v] !== 1 ||
+    f.stretch[v + 1] !== 1 ||
+    f.stretch[v + 2] !== 1 ||
+    f.velocity[v] !== 0 ||
+    f.velocity[v + 1] !== 0 ||
+    f.velocity[v + 2] !== 0 ||
+    f.fieldPotential[v] !== 0 ||
+    f.fieldPotential[v + 1] !== 0 ||
+    f.fieldPotential[v + 2] !== 0 ||
+    f.orbitRate[row] !== 0.18 ||
+    f.orbitAxis[v] !== 0 ||
+    f.orbitAxis[v + 1] !== 1 ||
+    f.orbitAxis[v + 2] !== 0
+  );
+}
+
+function writeScalarTraits(f: Frame, row: number, table: Float64Array, base: number): void {
+  table[base + S_VARIANT] = f.variant[row]!;
+  table[base + 1] = f.color[row]!;
+  table[base + 2] = f.pattern[row]!;
+  table[base + 3] = f.potential[row]!;
+  table[base + 4] = f.hue[row]!;
+  table[base + 5] = f.lobes[row]!;
+  table[base + 6] = f.twist[row]!;
+  table[base + 7] = f.orbitRate[row]!;
+  table[base + S_CONFIG] = f.satelliteConfig[row]!;
+  table[base + S_BRANCHES] = f.satelliteBranches[row]!;
+  table[base + S_DEPTH] = f.satelliteDepth[row]!;
+  table[base + S_INFLUENCE] = f.influenceRadius[row]!;
+}
+
+function writeVectorTraits(f: Frame, row: number, table: Float64Array, base: number): void {
+  const v = 3 * row;
+  table[base + 8] = f.orbitAxis[v]!;
+  table[base + 9] = f.orbitAxis[v + 1]!;
+  table[base + 10] = f.orbitAxis[v + 2]!;
+  table[base + 11] = f.stretch[v]!;
+  table[base + 12] = f.stretch[v + 1]!;
+  table[base + 13] = f.stretch[v + 2]!;
+  table[base + 14] = f.velocity[v]!;
+  table[base + 15] = f.velocity[v + 1]!;
+  table[base + 16] = f.velocity[v + 2]!;
+  table[base + 17] = f.fieldPotential[v]!;
+  table[base + 18] = f.fieldPotential[v + 1]!;
+  table[base + 19] = f.fieldPotential[v + 2]!;
+}
+
+/** `differsFrom` without the vectors and genes; the receiver's traits in `rv` (same layout, base 0). */
+function scalarsDiffer(sv: Float64Array, base: number, rv: Float64Array): boolean {
+  if (sv[base + S_VARIANT] !== 0 && rv[S_VARIANT] === 0) return true;
+  for (let j = S_EXACT_FIRST; j < S_VECTORS; j++) {
+    if (sv[base + j] !== rv[j]) return true;
+  }
+  const config = sv[base + S_CONFIG]!;
+  if (
+    config !== FRAME_NONE &&
+    (config !== rv[S_CONFIG] ||
+      sv[base + S_BRANCHES] !== rv[S_BRANCHES] ||
+      sv[base + S_DEPTH] !== rv[S_DEPTH])
+  ) {
+    return true;
+  }
+  return Math.abs(sv[base + S_INFLUENCE]! - rv[S_INFLUENCE]!) > 0.08;
+}
+
+function vectorTraitsDiffer(sv: Float64Array, base: number, rv: Float64Array): boolean {
+  for (let j = S_VECTORS; j < S_EXACT_END; j++) {
+    if (sv[base + j] !== rv[j]) return true;
+  }
+  return false;
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/**
+ * `mutateGenome` in place on the 26 values at `base`: the changed gene indices go to `changed` in order, and
+ * their number is returned.
+ */
+export function mutateGenesInPlace(
+  values: Float64Array,
+  base: number,
+  breadth: number,
+  seed: number,
+  changed: Int32Array,
+): number {
+  const count = clamp(round(breadth), 1, GENES);
+  const start = Math.floor(hashRandom(seed) * GENES);
+  let n = 0;
+  for (let f = 0; f < count; f++) {
+    const index = (start + 7 * f) % GENES;
+    const magnitude = 0.12 + hashRandom(seed + 31 * f + 1) * 0.5;
+    const sign = hashRandom(seed + 43 * f + 2) < 0.5 ? -1 : 1;
+    const old = values[base + index]!;
+    let value = clamp(old + magnitude * sign, 0, 1);
+    // A gene already at the bound it is pushed against moves the other way instead.
+    if (Math.abs(value - old) < 0.001) value = clamp(old - magnitude * sign, 0, 1);
+    values[base + index] = value;
+    changed[n++] = index;
+  }
+  return n;
+}
+
+/** `mutateForm` of row `row`. */
+function mutateFormRow(f: Frame, row: number, seed: number): void {
+  const v = 3 * row;
+  f.lobes[row] = stepCount(f.lobes[row]!, seed);
+  f.twist[row] = f.twist[row]! + (hashRandom(seed + 1) - 0.5) * 4;
+  f.stretch[v] = f.stretch[v]! * Math.exp((hashRandom(seed + 2) - 0.5) * 0.7);
+  f.stretch[v + 1] = f.stretch[v + 1]! * Math.exp((hashRandom(seed + 3) - 0.5) * 0.7);
+  f.stretch[v + 2] = f.stretch[v + 2]! * Math.exp((hashRandom(seed + 4) - 0.5) * 0.7);
+  f.hue[row] = f.hue[row]! + (hashRandom(seed + 6) - 0.5) * 160;
+}
+
+/** `randomDirection(seed)` into the vector at `v` of `out`. */
+function randomDirectionInto(out: Float64Array, v: number, seed: number): void {
+  const y = hashRandom(seed) * 2 - 1;
+  const a = hashRandom(seed + 1) * 2 * Math.PI;
+  const r = Math.sqrt(1 - y * y);
+  out[v] = r * Math.cos(a);
+  out[v + 1] = y;
+  out[v + 2] = r * Math.sin(a);
+}
+
+function channelOf(values: Float64Array, base: number): number {
+  return Math.min(3, Math.floor(values[base + G_CHANNEL]! * 4));
+}
+
+function indexOfIdea(ids: Int32Array, base: number, length: number, id: number): number {
+  for (let j = 0; j < length; j++) if (ids[base + j] === id) return j;
+  return -1;
+}
+
+/**
+ * The transmission phase of a column cycle. Sources are the input rows with a dot carrying anything beyond the
+ * seeded defaults, at their positions in `state.coords`; whether a source may still transmit, and who earns
+ * and pays, is decided on its working row.
+ */
+export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ideaKeyCache): void {
+  const params = state.params;
+  if (params.sharing === 0) return;
+  const input = state.input;
+  const work = state.work;
+  const inF = input.frame;
+  const wF = work.frame;
+  const count = state.inputCount;
+  ensureCapacity(count);
+  const inGenes = inF.genome;
+  const hasDot = inF.hasDot;
+
+  let sources = 0;
+  for (let i = 0; i < count; i++) {
+    sourceOf[i] = -1;
+    if (hasDot[i] === 0) continue;
+    if (hasEvolvedTraitsRow(inF, i) || valuesDistance(inGenes, i * GENES, INITIAL_GENES, 0) > 0.001)
+      sourceOf[i] = sources++;
+  }
+  if (sources === 0) return;
+  const coords = state.coords;
+  for (let i = 0; i < count; i++) {
+    const k = sourceOf[i]!;
+    if (k < 0) continue;
+    at[3 * k] = coords[3 * i]!;
+    at[3 * k + 1] = coords[3 * i + 1]!;
+    at[3 * k + 2] = coords[3 * i + 2]!;
+  }
+  // The grid reads only the positions of its items; the items stand in for the sources.
+  if (placeholders.length !== sources) {
+    const placeholder = { id: 0 };
+    placeholders = new Array<{ id: number }>(sources).fill(placeholder);
+  }
+  const grid = new SpatialGrid(placeholders, at);
+
+  // Source tables in the grid's slot order, so that a search reads them in sequence.
+  let largest = -Infinity;
+  let attractor = 1;
+  let body = 0;
+  // The tight per-receiver reach below holds while every factor of the range is non-negative.
+  let tight = true;
+  const slotOf = grid.slotOf;
+  for (let i = 0; i < count; i++) {
+    slotOfIndex[i] = -1;
+    const k = sourceOf[i]!;
+    if (k < 0) continue;
+    const slot = slotOf[k]!;
+    slotOfIndex[i] = slot;
+    srcIndex[slot] = i;
+    const influence = inF.influenceRadius[i]!;
+    const a = inF.potential[i] === 1 ? 1.2 : 1;
+    const b = 0.8 + inGenes[i * GENES + G_BODY_SIZE]! * 0.4;
+    range[slot * 3] = 1.52 + influence;
+    range[slot * 3 + 1] = a;
+    range[slot * 3 + 2] = b;
+    largest = Math.max(largest, influence);
+    if (a > attractor) attractor = a;
+    if (b > body) body = b;
+    if (!(b >= 0 && influence >= 0)) tight = false;
+    const from = i * GENES;
+    const to = slot * GENES;
+    for (let g = 0; g < GENES; g++) genes[to + g] = inGenes[from + g]!;
+    writeScalarTraits(inF, i, traits, slot * STRIDE);
+    writeVectorTraits(inF, i, traits, slot * STRIDE);
+    active[slot] = isActiveRow(wF, i, params) ? 1 : 0;
+    keys[slot] = -1;
+  }
+  const sharingScale = (params.sharing / 100) * (0.23 + (params.exposure / 100) * 0.07);
+  const wGenes = wF.genome;
+  const wInfluence = wF.influenceRadius;
+  const table = work.ideas;
+
+  for (let i = 0; i < count; i++) {
+    // A receiver that is a source has its activity kept in `active`.
+    const own = slotOfIndex[i]!;
+    if (own >= 0 ? active[own] === 0 : !isActiveRow(wF, i, params)) continue;
+    const rBase = i * GENES;
+    const rInfluence = wInfluence[i]! * 0.2;
+    const rSense = 0.85 + wGenes[rBase + G_SENSITIVITY]! * 0.3;
+    const rHide = 1 - wGenes[rBase + G_CAMOUFLAGE]! * 0.3;
+    const search = (1.52 + largest + wInfluence[i]! * 0.2) * 1.2 * 1.2 * 1.15 * 10;
+    // No source reaches this receiver from further than its largest possible range.
+    let reach = search;
+    if (tight && rInfluence >= 0 && rSense >= 0 && rHide >= 0) {
+      const most = (1.52 + largest + rInfluence) * attractor * body * rSense * rHide * 10;
+      if (most < search) reach = most;
+    }
+    const near = grid.querySlots(
+      coords[3 * i]!,
+      coords[3 * i + 1]!,
+      coords[3 * i + 2]!,
+      search,
+      reach,
+      found,
+      found2,
+    );
+    if (near === 0) continue;
+    let traitsRead = false;
+    let vectorsRead = false;
+    let n = 0;
+    for (let e = 0; e < near; e++) {
+      const slot = found[e]!;
+      const q = slot * 3;
+      const limit = (range[q]! + rInfluence) * range[q + 1]! * range[q + 2]! * rSense * rHide * 10;
+      if (!(found2[e]! < limit * limit) || active[slot] === 0 || srcIndex[slot] === i) continue;
+      if (!traitsRead) {
+        writeScalarTraits(wF, i, receiverTraits, 0);
+        traitsRead = true;
+      }
+      const base = slot * STRIDE;
+      if (!scalarsDiffer(traits, base, receiverTraits)) {
+        if (!vectorsRead) {
+          writeVectorTraits(wF, i, receiverTraits, 0);
+          vectorsRead = true;
+        }
+        if (vectorTraitsDiffer(traits, base, receiverTraits)) {
+          candidates[n++] = slot;
+          continue;
+        }
+        if (!(valuesDistance(genes, slot * GENES, wGenes, rBase) > 0.001)) continue;
+      }
+      candidates[n++] = slot;
+    }
+    if (n === 0) continue;
+    const t = state.cycle * 211 + wF.id[i]! * 37;
+    const slot = candidates[Math.floor(hashRandom(t + 1) * n)]!;
+    const source = srcIndex[slot]!;
+    receive(state, i, source, slot, n, t, sharingScale, table, cache);
+    // Only the two working rows involved can have changed in energy.
+    active[slot] = isActiveRow(wF, source, params) ? 1 : 0;
+    if (own >= 0) active[own] = isActiveRow(wF, i, params) ? 1 : 0;
+  }
+}
+
+/** The source's interned idea key, looked up once per cycle. */
+function sourceKey(
+  state: ColumnCycle,
+  slot: number,
+  source: number,
+  table: IdeaTable,
+  cache: IdeaKeyCache,
+): number {
+  let key = keys[slot]!;
+  if (key < 0) {
+    key = cache.keyOf(state.input, source, table, genes, slot * GENES);
+    keys[slot] = key;
+  }
+  return key;
+}
+
+function receive(
+  state: ColumnCycle,
+  r: number,
+  c: number,
+  slot: number,
+  count: number,
+  t: number,
+  sharingScale: number,
+  table: IdeaTable,
+  cache: IdeaKeyCache,
+): void {
+  const params = state.params;
+  const cF = state.input.frame;
+  const work = state.work;
+  const f = work.frame;
+  const rGenes = f.genome;
+  const rBase = r * GENES;
+  const sBase = slot * GENES;
+  const cPotential = cF.potential[c]!;
+  const rho = (cPotential === 2 ? 1.45 : 1) * (f.potential[r] === 3 ? 0.45 : 1);
+  const sameChannel = channelOf(genes, sBase) === channelOf(rGenes, rBase);
+  // The chance with and without the memory factor (a factor 1 changes no bit of the product). Only when the
+  // draw falls between the two does it matter whether the idea is known.
+  const before =
+    (0.6 + genes[sBase + G_SIGNAL]!) *
+    (0.6 + rGenes[rBase + G_SENSITIVITY]! * 0.8) *
+    (1 - rGenes[rBase + G_SHIELDING]! * 0.55) *
+    (sameChannel ? 1.1 : 1 - rGenes[rBase + G_SELECTIVITY]! * 0.9);
+  const glow = 0.9 + genes[sBase + G_LUMINESCENCE]! * 0.3;
+  const scale = sharingScale * count * rho;
+  const pNew = Math.min(0.95, scale * (before * glow));
+  const pKnown = Math.min(0.95, scale * (before * (1 - rGenes[rBase + G_MEMORY]! * 0.85) * glow));
+  const draw = hashRandom(t + 2);
+  const refusedNew = draw >= pNew;
+  const ideaIds = work.ideaIds;
+  const ideaBase = r * IDEA_SLOTS;
+  const knownCount = f.knownIdeaCount;
+  let key = -1;
+  // 0 not known, 1 known, -1 not yet looked up
+  let known = -1;
+  if (refusedNew !== draw >= pKnown) {
+    key = sourceKey(state, slot, c, table, cache);
+    known = indexOfIdea(ideaIds, ideaBase, knownCount[r]!, key) >= 0 ? 1 : 0;
+    if (known === 1 ? draw >= pKnown : refusedNew) return;
+  } else if (refusedNew) {
+    return;
+  }
+
+  const mu = Math.min(
+    0.95,
+    (params.mutation / 100) *
+      (0.62 + (params.exposure / 100) * 0.08 + (cPotential === 4 ? 0.3 : 0)) *
+      (1 - Math.max(rGenes[rBase + G_FIDELITY]!, genes[sBase + G_FIDELITY]!) * 0.75),
+  );
+  let mutated = false;
+
+  const cVariant = cF.variant[c]!;
+  if (f.variant[r] === 0 && cVariant !== 0) {
+    f.variant[r] = cVariant;
+    if (hashRandom(t + 3) < mu) {
+      f.variant[r] = 1 + otherIndex(cVariant - 1, 4, t + 4);
+      mutated = true;
+    }
+  }
+
+  const rv = 3 * r;
+  const cv = 3 * c;
+  f.color[r] = cF.color[c]!;
+  f.pattern[r] = cF.pattern[c]!;
+  f.potential[r] = cPotential;
+  f.influenceRadius[r] = cF.influenceRadius[c]!;
+  f.lobes[r] = cF.lobes[c]!;
+  f.twist[r] = cF.twist[c]!;
+  f.hue[r] = cF.hue[c]!;
+  f.orbitRate[r] = cF.orbitRate[c]!;
+  for (let j = 0; j < 3; j++) {
+    f.stretch[rv + j] = cF.stretch[cv + j]!;
+    f.orbitAxis[rv + j] = cF.orbitAxis[cv + j]!;
+    f.velocity[rv + j] = cF.velocity[cv + j]!;
+    f.fieldPotential[rv + j] = cF.fieldPotential[cv + j]!;
+  }
+  const cConfig = cF.satelliteConfig[c]!;
+  const cRadius = cF.satelliteRadius[c]!;
+  f.satelliteRadius[r] =
+    cRadius === 0 ? satelliteRadiusFor(cConfig === FRAME_NONE ? null : cConfig) : cRadius;
+
+  if (
+    cConfig !== FRAME_NONE &&
+    (cConfig !== f.satelliteConfig[r] ||
+      cF.satelliteBranches[c] !== f.satelliteBranches[r] ||
+      cF.satelliteDepth[c] !== f.satelliteDepth[r])
+  ) {
+    f.satelliteConfig[r] = cConfig;
+    f.satelliteBranches[r] = cF.satelliteBranches[c]!;
+    f.satelliteDepth[r] = cF.satelliteDepth[c]!;
+    const amount = state.award(r, KIND.satelliteConfiguration);
+    if (!state.logFull) state.logAward(amount, `Configuration idea reached node ${state.node(r)}`);
+  }
+
+  if (hashRandom(t + 5) < mu) {
+    f.color[r] = otherIndex(f.color[r]!, 5, t + 6);
+    f.hue[r] = f.hue[r]! + (hashRandom(t + 16) - 0.5) * 180;
+    state.award(r, KIND.colorMutation);
+    mutated = true;
+  }
+  if (hashRandom(t + 7) < mu) {
+    f.pattern[r] = otherIndex(f.pattern[r]!, 5, t + 8);
+    mutateFormRow(f, r, t + 19);
+    state.award(r, KIND.patternMutation);
+    mutated = true;
+  }
+  const rConfig = f.satelliteConfig[r]!;
+  if (rConfig !== FRAME_NONE && hashRandom(t + 9) < mu) {
+    f.satelliteConfig[r] = otherIndex(rConfig, 4, t + 10);
+    f.satelliteBranches[r] = stepCount(f.satelliteBranches[r]!, t + 17);
+    f.satelliteDepth[r] = stepCount(f.satelliteDepth[r]!, t + 18);
+    randomDirectionInto(f.orbitAxis, rv, t + 21);
+    f.orbitRate[r] = f.orbitRate[r]! + (hashRandom(t + 22) - 0.5) * 0.3;
+    state.award(r, KIND.satelliteConfiguration);
+    mutated = true;
+  }
+  if (hashRandom(t + 11) < mu / 2) {
+    f.potential[r] = otherIndex(f.potential[r]!, 5, t + 12);
+    const field = f.fieldPotential;
+    for (let j = 0; j < 3; j++) field[rv + j] = field[rv + j]! + (hashRandom(t + 24 + j) - 0.5) * 2;
+    state.award(r, KIND.potentialMutation);
+    mutated = true;
+  }
+  if (hashRandom(t + 13) < mu / 2) {
+    f.influenceRadius[r] = Math.max(0, f.influenceRadius[r]! + (hashRandom(t + 14) - 0.4) * 0.5);
+    state.award(r, KIND.influenceField);
+    mutated = true;
+  }
+
+  // recombineOrKeep: the receiver's genes as they stand, the source's from the input.
+  const seed = t + 51;
+  let taken = false;
+  for (let s = 0; s < GENES; s++) {
+    const mine = rGenes[rBase + s]!;
+    const offered = genes[sBase + s]!;
+    recombined[s] = mine;
+    if (mine !== offered && hashRandom(seed + 17 * s) < 0.65) {
+      recombined[s] = offered;
+      taken = true;
+    }
+  }
+  if (taken && valuesDistance(recombined, 0, rGenes, rBase) > 0.001) state.award(r, KIND.genomeReceived);
+  if (hashRandom(t + 53) < mu) {
+    const changed = mutateGenesInPlace(recombined, 0, params.mutationBreadth, t + 54, changedGenes);
+    for (let k = 0; k < changed; k++) state.award(r, GENE_KIND_BASE + changedGenes[k]!);
+    mutated = true;
+  }
+  for (let s = 0; s < GENES; s++) rGenes[rBase + s] = recombined[s]!;
+  f.energy[r] = Math.min(f.energy[r]!, 40 + recombined[G_STORAGE]! * 100);
+
+  const slots = Math.floor(recombined[G_MEMORY]! * 32);
+  if (slots > 0) {
+    if (key < 0) key = sourceKey(state, slot, c, table, cache);
+    let length = knownCount[r]!;
+    const held = known === 0 ? false : indexOfIdea(ideaIds, ideaBase, length, key) >= 0;
+    if (held) {
+      let kept = 0;
+      for (let j = 0; j < length; j++) {
+        const id = ideaIds[ideaBase + j]!;
+        if (id !== key) ideaIds[ideaBase + kept++] = id;
+      }
+      length = kept;
+    }
+    // The newest entries that leave room for the key.
+    const drop = length + 1 - slots;
+    if (drop > 0) {
+      ideaIds.copyWithin(ideaBase, ideaBase + drop, ideaBase + length);
+      length -= drop;
+    }
+    ideaIds[ideaBase + length] = key;
+    knownCount[r] = length + 1;
+    if (!held) state.award(r, KIND.memoryDiscovery);
+  } else {
+    knownCount[r] = 0;
+  }
+
+  const learning = (0.6 + recombined[G_LEARNING]! * 0.8) * (0.85 + recombined[G_METABOLISM]! * 0.5);
+  const amount = state.award(r, KIND.ideaReceived, learning);
+  // Most receptions come after the log is full; their texts are not built.
+  if (!state.logFull) {
+    state.offer(
+      `${mutated ? 'Mutated traits / genes' : 'Traits / genes'} received by node ${state.node(r)} · +${formatCount(amount)} EXP`,
+    );
+  }
+  if (mutated) state.award(r, KIND.mutation);
+
+  state.award(c, KIND.ideaTransmitted);
+  if (params.ecology > 0) {
+    const wBase = c * GENES;
+    f.energy[c] = Math.max(
+      0,
+      f.energy[c]! -
+        ((0.8 + rGenes[wBase + G_SIGNAL]! * 0.4) *
+          (1 - rGenes[wBase + G_EFFICIENCY]! * 0.5) *
+          params.ecology) /
+          100,
+    );
+  }
+}
