@@ -42,7 +42,10 @@ export const EVENT_PARASITISM = 2;
 export const EVENT_DEFENSE = 3;
 const EVENT_KINDS = [KIND.recovery, KIND.symbiosis, KIND.parasitism, KIND.defense] as const;
 
-const FIELD_STRIDE = 10;
+// Source table entry: position, reach, field, orbit axis, then a bound on the squared reach beyond which the
+// reach test surely fails (its margin covers the rounding of the square and of the root).
+const FIELD_STRIDE = 11;
+const REACH_MARGIN = 1 + 1e-9;
 
 // Scratch tables, kept from cycle to cycle and grown as needed (phases never run inside one another).
 let sourceRows = new Int32Array(0);
@@ -149,6 +152,7 @@ export function influenceRows(frame: PopulationFrame, count: number, coords: Flo
     table[b + 7] = orbitAxis[3 * i]!;
     table[b + 8] = orbitAxis[3 * i + 1]!;
     table[b + 9] = orbitAxis[3 * i + 2]!;
+    table[b + 10] = table[b + 3]! * table[b + 3]! * REACH_MARGIN;
   }
   const out = hits;
   const d2 = hitDistances;
@@ -162,8 +166,9 @@ export function influenceRows(frame: PopulationFrame, count: number, coords: Flo
     let k2 = 0;
     for (let e = 0; e < found; e++) {
       const slot = out[e]!;
-      if (owner[slot] === i) continue;
       const b = slot * FIELD_STRIDE;
+      // The grid's squared distance is the one computed below; far sources are passed over without it.
+      if (d2[e]! > table[b + 10]! || owner[slot] === i) continue;
       const dx = x0 - table[b]!;
       const dy = y0 - table[b + 1]!;
       const dz = z0 - table[b + 2]!;
