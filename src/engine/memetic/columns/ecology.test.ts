@@ -127,6 +127,8 @@ describe('column fields and ecology', () => {
         satelliteOfId: 0,
         orbitAxis: [0, 0, 1],
       }),
+      // Exactly at the reach of the first source: still kicked.
+      makeOrganism({ id: 5 }),
     ];
     const at = new Map<number, Vector3>([
       [0, [0, 0, 0]],
@@ -134,10 +136,12 @@ describe('column fields and ecology', () => {
       [7, [40, 0, 0]],
       [2, [44, 0, 0]],
       [3, [36, 0, 0]],
+      [5, [0, -(1.52 + 0.4) * 10, 0]],
     ]);
     const record = compare(agents, params({ ecology: 100 }), 3, at);
     expect(record.types).toContain('symbiosis');
     expect(record.agents[0]!.velocity).toEqual([0, 0, 0]);
+    expect(record.agents[5]!.velocity).not.toEqual([0, 0, 0]);
   });
 
   it('fail as the record pass does on a damaged field reach', () => {
