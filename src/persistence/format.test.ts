@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bodiesFromHandoff } from '../engine/galaxy';
+import { ORGANISM_FIELDS } from '../engine/memetic';
 import type { Handoff } from '../engine/galaxy';
 import { checkInheritedMass, validateSavedUniverse } from './format';
 import type { SavedStage1Universe, SavedStage2Universe, SavedUniverse } from './format';
@@ -7,7 +8,6 @@ import {
   testAgents,
   testCombinedRecord,
   testHandoff,
-  testOrganism,
   testPhysics,
   testStage1Record,
   testStage2Record,
@@ -106,7 +106,7 @@ describe('validateSavedUniverse accepts', () => {
       'stage',
       'state',
     ]);
-    expect(Object.keys(agent)).toEqual(Object.keys(testOrganism(0)));
+    expect(Object.keys(agent)).toEqual(ORGANISM_FIELDS);
   });
 
   it('keeps extra genome and interaction keys in order, "__proto__" as a plain member', () => {

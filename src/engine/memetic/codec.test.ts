@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodePopulation, encodePopulation, populationTransfer, StringTable } from './codec';
 import type { EncodedPopulation } from './codec';
 import { memeticCycle } from './cycle';
-import { DEFAULT_MODEL_PARAMS, geneKeys } from './model';
+import { DEFAULT_MODEL_PARAMS, geneKeys, ORGANISM_FIELDS } from './model';
 import type { Organism } from './model';
 import { seedPopulation } from './seeding';
 
@@ -137,7 +137,6 @@ const usualOrganism = fc.record({
   fieldPotential: vector,
 }) as fc.Arbitrary<Record<string, unknown>>;
 
-const fieldNames = Object.keys(sampleOrganism());
 const strangeValue = fc.oneof(
   fc.constantFrom<unknown>(undefined, null, '3', true, {}, [], 10n),
   oddVector,
@@ -148,11 +147,11 @@ const strangeValue = fc.oneof(
 type Damage = (o: Record<string, unknown>) => Record<string, unknown>;
 const damage: fc.Arbitrary<Damage> = fc.oneof(
   fc.constant<Damage>((o) => o),
-  fc.tuple(fc.constantFrom(...fieldNames), strangeValue).map(([field, value]): Damage => (o) => {
+  fc.tuple(fc.constantFrom<string>(...ORGANISM_FIELDS), strangeValue).map(([field, value]): Damage => (o) => {
     o[field] = value;
     return o;
   }),
-  fc.constantFrom(...fieldNames).map((field): Damage => (o) => {
+  fc.constantFrom<string>(...ORGANISM_FIELDS).map((field): Damage => (o) => {
     delete o[field];
     return o;
   }),
@@ -160,7 +159,7 @@ const damage: fc.Arbitrary<Damage> = fc.oneof(
     Object.defineProperty(o, field, { value, enumerable: true, writable: true, configurable: true });
     return o;
   }),
-  fc.constantFrom(...fieldNames).map((field): Damage => (o) => {
+  fc.constantFrom<string>(...ORGANISM_FIELDS).map((field): Damage => (o) => {
     // The same fields, one moved to the end.
     const value = o[field];
     delete o[field];

@@ -20,7 +20,7 @@
 // which the engine stores without a box of their own, and genomes share one number object per initial gene
 // value.
 
-import { geneKeys, geneTable } from './model';
+import { geneKeys, geneTable, ORGANISM_FIELDS } from './model';
 import type { Genome, Organism } from './model';
 
 export const POPULATION_ENCODING_VERSION = 3;
@@ -135,44 +135,9 @@ const CANONICAL_SHAPE = 0;
 
 const SCALARS = 41;
 const GENE_COUNT = 26;
-// A module-local copy: hot loops read it without going through the import binding.
+// Module-local copies: hot loops read them without going through the import binding.
 const GENE_KEYS: readonly string[] = geneKeys.slice();
-const ORGANISM_FIELDS: readonly string[] = [
-  'id',
-  'position',
-  'variant',
-  'color',
-  'pattern',
-  'influenceRadius',
-  'potential',
-  'strength',
-  'hasDot',
-  'satelliteOfId',
-  'satellitePhase',
-  'satelliteRadius',
-  'satelliteConfig',
-  'satelliteBranches',
-  'satelliteDepth',
-  'exp',
-  'interactionCounts',
-  'generation',
-  'replications',
-  'genome',
-  'energy',
-  'integrity',
-  'dormant',
-  'age',
-  'knownIdeas',
-  'kind',
-  'velocity',
-  'motionTime',
-  'orbitAxis',
-  'orbitRate',
-  'form',
-  'growthRemaining',
-  'growthDepth',
-  'fieldPotential',
-];
+const ORGANISM_KEYS: readonly string[] = ORGANISM_FIELDS.slice();
 const FORM_FIELDS: readonly string[] = ['lobes', 'twist', 'stretch', 'hue'];
 
 type Loose<T> = { [K in keyof T]: unknown };
@@ -196,10 +161,10 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 function hasOrganismKeys(record: object): boolean {
   let i = 0;
   for (const key in record) {
-    if (key !== ORGANISM_FIELDS[i]) return false;
+    if (key !== ORGANISM_KEYS[i]) return false;
     i++;
   }
-  return i === ORGANISM_FIELDS.length;
+  return i === ORGANISM_KEYS.length;
 }
 
 function hasFormKeys(record: object): boolean {

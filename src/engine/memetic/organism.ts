@@ -13,7 +13,7 @@ export interface Form {
   hue: number;
 }
 
-/** One member of the population; the field order is the order of the saved record. */
+/** One member of the population; its fields in the order of `ORGANISM_FIELDS`. */
 export interface Organism {
   id: number;
   position: Vector3;
@@ -50,6 +50,52 @@ export interface Organism {
   growthDepth: number;
   fieldPotential: Vector3;
 }
+
+/**
+ * The organism's fields in record order: the order of saved records and of every record the engine builds.
+ * Records are written out as literals where they are built for speed; a test holds those to this order.
+ */
+export const ORGANISM_FIELDS = [
+  'id',
+  'position',
+  'variant',
+  'color',
+  'pattern',
+  'influenceRadius',
+  'potential',
+  'strength',
+  'hasDot',
+  'satelliteOfId',
+  'satellitePhase',
+  'satelliteRadius',
+  'satelliteConfig',
+  'satelliteBranches',
+  'satelliteDepth',
+  'exp',
+  'interactionCounts',
+  'generation',
+  'replications',
+  'genome',
+  'energy',
+  'integrity',
+  'dormant',
+  'age',
+  'knownIdeas',
+  'kind',
+  'velocity',
+  'motionTime',
+  'orbitAxis',
+  'orbitRate',
+  'form',
+  'growthRemaining',
+  'growthDepth',
+  'fieldPotential',
+] as const satisfies readonly (keyof Organism)[];
+
+export type OrganismField = (typeof ORGANISM_FIELDS)[number];
+
+// Fails to compile when a field of Organism is missing from the list.
+const _everyFieldListed: [Exclude<keyof Organism, OrganismField>] extends [never] ? true : never = true;
 
 const SATELLITE_RADIUS_FACTORS = [0.32, 0.38, 0.43, 0.56] as const;
 

@@ -1,44 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { genomeFingerprint, hashRandom, squaredDistance } from './model';
+import { genomeFingerprint, hashRandom, ORGANISM_FIELDS, squaredDistance } from './model';
 import type { Organism } from './model';
 import { seedGeometries, seedPopulation, seedPosition } from './seeding';
-
-const FIELD_ORDER = [
-  'id',
-  'position',
-  'variant',
-  'color',
-  'pattern',
-  'influenceRadius',
-  'potential',
-  'strength',
-  'hasDot',
-  'satelliteOfId',
-  'satellitePhase',
-  'satelliteRadius',
-  'satelliteConfig',
-  'satelliteBranches',
-  'satelliteDepth',
-  'exp',
-  'interactionCounts',
-  'generation',
-  'replications',
-  'genome',
-  'energy',
-  'integrity',
-  'dormant',
-  'age',
-  'knownIdeas',
-  'kind',
-  'velocity',
-  'motionTime',
-  'orbitAxis',
-  'orbitRate',
-  'form',
-  'growthRemaining',
-  'growthDepth',
-  'fieldPotential',
-];
 
 function dots(population: Organism[]): [number, number, number][] {
   return population.filter((o) => o.hasDot).map((o) => [o.id, o.variant, o.pattern]);
@@ -78,7 +41,7 @@ describe('seedPopulation', () => {
       Organism,
       Organism,
     ];
-    expect(Object.keys(first)).toEqual(FIELD_ORDER);
+    expect(Object.keys(first)).toEqual(ORGANISM_FIELDS);
     expect(first).toMatchObject({
       variant: 1,
       color: 1,
