@@ -146,7 +146,10 @@ function ensureConfiguration(state: ColumnCycle, row: number, seed: number): num
     f.satelliteDepth[row] = 1 + Math.floor(hashRandom(seed + 2) * 3);
     const amount = state.award(row, KIND.satelliteConfiguration);
     if (!state.logFull)
-      state.logAward(amount, `${CONFIGURATION_NAMES[config]} configuration discovered at node ${state.node(row)}`);
+      state.logAward(
+        amount,
+        `${CONFIGURATION_NAMES[config]} configuration discovered at node ${state.node(row)}`,
+      );
   }
   return f.satelliteConfig[row]!;
 }
@@ -155,7 +158,12 @@ function ensureConfiguration(state: ColumnCycle, row: number, seed: number): num
  * `spawnOffspring` of input row `parent`: the newborn is written into a new working row (its id drawn, not
  * yet registered: the caller finishes it and calls `addNewborn`); the parent pays the endowment.
  */
-export function spawnOffspring(state: ColumnCycle, parent: number, asSatellite: boolean, seed: number): number {
+export function spawnOffspring(
+  state: ColumnCycle,
+  parent: number,
+  asSatellite: boolean,
+  seed: number,
+): number {
   const { params, coords } = state;
   const f = state.work.frame;
   const p = parent;
@@ -314,7 +322,10 @@ function organismStep(state: ColumnCycle, i: number): void {
     fp[i3 + 2] = fp[i3 + 2]! + (hashRandom(s + 72) - 0.5) * 2;
     const amount = state.award(i, KIND.potentialMutation);
     if (!state.logFull)
-      state.logAward(amount, `${POTENTIAL_NAMES[f.potential[i]!]} potential emerged at node ${state.node(i)}`);
+      state.logAward(
+        amount,
+        `${POTENTIAL_NAMES[f.potential[i]!]} potential emerged at node ${state.node(i)}`,
+      );
   }
 
   if (hashRandom(s + 19) < tau) {
@@ -331,7 +342,10 @@ function organismStep(state: ColumnCycle, i: number): void {
     f.orbitRate[i] = f.orbitRate[i]! + (hashRandom(s + 32) - 0.5) * 0.2;
     const amount = state.award(i, KIND.satelliteConfiguration);
     if (!state.logFull)
-      state.logAward(amount, `${CONFIGURATION_NAMES[config]} configuration appeared at node ${state.node(i)}`);
+      state.logAward(
+        amount,
+        `${CONFIGURATION_NAMES[config]} configuration appeared at node ${state.node(i)}`,
+      );
   }
 
   if (hashRandom(s + 23) < params.satelliteEvolution / 100 && rowCanReproduce(work, i, params)) {
@@ -378,8 +392,7 @@ function organismStep(state: ColumnCycle, i: number): void {
       f.satelliteRadius[i] = satelliteRadiusFor(config);
       directionInto(s + 33, f.orbitAxis, i3);
       const amount = state.award(i, KIND.satelliteTransformation);
-      if (!state.logFull)
-        state.logAward(amount, `Node ${state.node(i)} now orbits node ${state.node(host)}`);
+      if (!state.logFull) state.logAward(amount, `Node ${state.node(i)} now orbits node ${state.node(host)}`);
     }
   }
 
