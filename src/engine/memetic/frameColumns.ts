@@ -100,7 +100,9 @@ function columnsOn(buffer: ArrayBuffer, capacity: number): Mutable<PopulationFra
     offset += capacity;
   }
   frame.extras = { musicIdeaCount: 0, summary: emptySummary() };
-  return frame;
+  // Properties added by computed name leave an object in dictionary mode, where every column read is a
+  // hash lookup; a copy has them in one fast shape.
+  return { ...frame };
 }
 
 /** An empty frame (count 0) with room for `capacity` rows. */
