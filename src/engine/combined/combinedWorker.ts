@@ -291,7 +291,7 @@ export class CombinedHandler implements MessageHandler<CombinedReply> {
     started: number,
   ): HandlerAnswer<CombinedReply> {
     const gas = packGas(universe.physics.gas);
-    const population = this.frames.pack(universe.agents, universe.frame);
+    const population = universe.pack(this.frames);
     const galaxies = packBodies(universe.physics.bodies);
     const reply: CombinedResultMessage = {
       type: 'result',

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_MODEL_PARAMS, INITIAL_PARTICIPANTS } from '../memetic';
 import { DEFAULT_PHYSICS_PARAMS } from '../galaxy';
 import type { CoreParticle } from '../galaxy';
+import { FramePool } from '../memetic/framePool';
+import { frameDifferences } from '../testing/frames';
 import { CombinedUniverse } from './universe';
 
 const params = { ...DEFAULT_MODEL_PARAMS };
@@ -142,5 +144,18 @@ describe('CombinedUniverse', () => {
     expect(universe.frame).toBe(1);
     expect(universe.nextAlgorithm).toBe('Physics');
     expectInvariants(universe);
+  });
+
+  it('runs its memetic frames on columns exactly as the record cycle would', () => {
+    const lively = { ...params, traitEvolution: 10, dotEvolution: 6, satelliteEvolution: 4 };
+    const columns = new CombinedUniverse('spiral');
+    const records = new CombinedUniverse('spiral', undefined, { records: true });
+    expect([columns.onColumns, records.onColumns]).toEqual([true, false]);
+    for (let frame = 0; frame < 30; frame++) {
+      expect(columns.step(lively, physicsParams)).toEqual(records.step(lively, physicsParams));
+    }
+    expect(columns.agents).toEqual(records.agents);
+    expect(columns.physics.exportState()).toEqual(records.physics.exportState());
+    expect(frameDifferences(columns.pack(new FramePool()), records.agents)).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { FIELD_SCALE, INITIAL_PARTICIPANTS, memeticCycle, seedPopulation } from '../memetic';
-import type { ModelParams, Organism, SeedGeometry, Vector3 } from '../memetic';
+import type { ModelParams, Organism, PopulationFrame, SeedGeometry, Vector3 } from '../memetic';
+import { ColumnRun } from '../memetic/columns/run';
+import type { FramePool } from '../memetic/framePool';
 import { GalaxyUniverse, handoffSnapshot } from '../galaxy';
 import type { CoreParticle, PhysicsParams, PhysicsState } from '../galaxy';
 import type { GravityEvaluator } from '../galaxy/gravityPool';
@@ -44,8 +46,17 @@ export class CombinedUniverse {
   agents: Organism[];
   frame: number;
   physics: GalaxyUniverse;
+  /**
+   * The agents as columns, in step with `agents`, for the memetic frames; null when columns cannot hold
+   * them exactly (or were told not to), and then the record cycle runs.
+   */
+  private run: ColumnRun | null;
 
-  constructor(geometry: string = 'shell', restore?: CombinedEngineRestore) {
+  constructor(
+    geometry: string = 'shell',
+    restore?: CombinedEngineRestore,
+    options: { records?: boolean } = {},
+  ) {
     const agents =
       restore === undefined
         ? seedPopulation(INITIAL_PARTICIPANTS, FIELD_SCALE, geometry as CombinedGeometry)
@@ -54,6 +65,19 @@ export class CombinedUniverse {
     this.physics = new GalaxyUniverse(handoffSnapshot(agents, frame), restore?.zuridedozer?.physics);
     this.agents = agents;
     this.frame = frame;
+    this.run = options.records === true ? null : ColumnRun.fromOrganisms(agents);
+  }
+
+  /** Whether the memetic frames run on columns. */
+  get onColumns(): boolean {
+    return this.run !== null;
+  }
+
+  /** The agents as a population frame (see `FramePool.pack`). */
+  pack(frames: FramePool): PopulationFrame {
+    return this.run !== null
+      ? frames.packColumns(this.run.population, this.frame)
+      : frames.pack(this.agents, this.frame);
   }
 
   get nextAlgorithm(): CombinedAlgorithm {
@@ -78,14 +102,17 @@ export class CombinedUniverse {
     const next = this.frame + 1;
     let events: string[];
     if (this.nextAlgorithm === 'Memetic') {
-      // The cycle works from where the physics left the organisms, not from their orbits.
-      const positions = new Map<number, Vector3>();
-      for (const agent of this.agents) positions.set(agent.id, copyVector(agent.position));
-      const result = memeticCycle(this.agents, params, next, positions);
+      const result = this.memeticFrame(params, next);
       // Synchronise first, so a refused population leaves agents and bodies matching each other. The agents
       // are the cycle's new records, which no frame changes in place (physics frames replace them), so the
       // bodies hold them as they are, as they do after a physics frame.
-      this.physics.synchronize(handoffSnapshot(result.agents, next), 'shared');
+      try {
+        this.physics.synchronize(handoffSnapshot(result.agents, next), 'shared');
+      } catch (failure) {
+        // The columns have moved on; the records have not.
+        this.run = null;
+        throw failure;
+      }
       this.agents = result.agents;
       events = result.events;
     } else {
@@ -114,6 +141,18 @@ export class CombinedUniverse {
     return [];
   }
 
+  /** The memetic cycle from where the physics left the organisms, not from their orbits. */
+  private memeticFrame(params: ModelParams, next: number): { agents: Organism[]; events: string[] } {
+    const run = this.run;
+    if (run !== null) {
+      const events = run.step(params, next, run.population.frame.position.slice(0, 3 * run.count));
+      return { agents: run.toOrganisms(), events };
+    }
+    const positions = new Map<number, Vector3>();
+    for (const agent of this.agents) positions.set(agent.id, copyVector(agent.position));
+    return memeticCycle(this.agents, params, next, positions);
+  }
+
   /** After a physics frame: the agents take their cores' motion, and the bodies the moved agents. */
   private followPhysics(next: number): void {
     const physics = this.physics;
@@ -135,5 +174,19 @@ export class CombinedUniverse {
       (bodies[i] as (typeof bodies)[number]).source = agent;
     }
     this.agents = moved;
+    if (this.run !== null) {
+      const { position, velocity, motionTime: times } = this.run.population.frame;
+      for (let i = 0; i < agents.length; i++) {
+        const core = particles[i] as CoreParticle;
+        const j = 3 * i;
+        position[j] = core.position[0];
+        position[j + 1] = core.position[1];
+        position[j + 2] = core.position[2];
+        velocity[j] = core.velocity[0];
+        velocity[j + 1] = core.velocity[1];
+        velocity[j + 2] = core.velocity[2];
+        times[i] = motionTime;
+      }
+    }
   }
 }

@@ -2,7 +2,7 @@ import { errorAnswer, messageDispatcher, monotonicNow } from '../workerPort';
 import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
 import { decodePopulation, encodePopulation, populationTransfer } from './codec';
 import type { EncodedPopulation } from './codec';
-import { memeticCycle } from './cycle';
+import { EvolvingPopulation } from './evolvingPopulation';
 import type { PopulationFrame } from './frame';
 import { frameBuffer } from './frameColumns';
 import { FramePool } from './framePool';
@@ -109,7 +109,7 @@ export type SimulationHandlerOptions = HandlerOptions;
  * requests. Frames handed back are refilled. Any message of another type is ignored.
  */
 export class SimulationHandler implements MessageHandler<SimulationReply> {
-  private population: Organism[] | null = null;
+  private population: EvolvingPopulation | null = null;
   private tick = 0;
   private readonly now: () => number;
   /** Buffers of frames the page has handed back. */
@@ -137,7 +137,7 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
   private init(message: SimulationInitMessage): HandlerAnswer<SimulationReply> | null {
     try {
       const agents = decodePopulation(message.agents);
-      this.population = agents;
+      this.population = new EvolvingPopulation(agents);
       this.tick = message.tick;
       return null;
     } catch (failure) {
@@ -149,19 +149,18 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
   private step(message: SimulationStepMessage): HandlerAnswer<SimulationReply> {
     const started = this.now();
     try {
-      const population = this.population ?? seedPopulation();
+      const population = this.current();
       const cycle = this.tick + 1;
-      const result = memeticCycle(population, message.params, cycle);
-      const computed = this.now();
-      const frame = this.frames.pack(result.agents, cycle);
-      const packing = this.now() - computed;
-      this.population = result.agents;
+      const events = population.step(message.params, cycle);
       this.tick = cycle;
+      const computed = this.now();
+      const frame = population.pack(this.frames, cycle);
+      const packing = this.now() - computed;
       return {
         reply: {
           type: 'result',
           frame,
-          events: result.events,
+          events,
           tick: cycle,
           duration: computed - started,
           packing,
@@ -174,14 +173,14 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
   }
 
   /** The population a step would start from: the default seeded one before any "init". */
-  private current(): Organism[] {
-    if (this.population === null) this.population = seedPopulation();
+  private current(): EvolvingPopulation {
+    if (this.population === null) this.population = new EvolvingPopulation(seedPopulation());
     return this.population;
   }
 
   private capture(message: SimulationCaptureRequest): HandlerAnswer<SimulationReply> {
     try {
-      const agents = encodePopulation(this.current());
+      const agents = encodePopulation(this.current().organisms());
       return {
         reply: { type: 'capture', requestId: message.requestId, agents, tick: this.tick },
         transfer: populationTransfer(agents),
@@ -192,7 +191,7 @@ export class SimulationHandler implements MessageHandler<SimulationReply> {
   }
 
   private organism(message: SimulationOrganismRequest): HandlerAnswer<SimulationReply> {
-    const organism = this.current().find((o) => o.id === message.id);
+    const organism = this.current().organism(message.id);
     if (organism === undefined) return errorAnswer(new Error(unknownOrganismText(message.id)), message);
     // Posting copies the record.
     return { reply: { type: 'organism', requestId: message.requestId, organism }, transfer: [] };
