@@ -89,6 +89,8 @@ export class PopulationColumns {
   readonly countKind = new Uint8Array(CAPACITY * AWARD_KIND_COUNT);
   readonly countValue = new Float64Array(CAPACITY * AWARD_KIND_COUNT);
   readonly countLength = new Uint8Array(CAPACITY);
+  /** Place of each kind in its row's list, -1 for none: an award finds its count without a walk. */
+  readonly countPlace = new Int8Array(CAPACITY * AWARD_KIND_COUNT).fill(-1);
   readonly ideaIds = new Int32Array(CAPACITY * IDEA_SLOTS);
   /** Replaced, never changed in place, when the run's ideas are compacted. */
   ideas: IdeaTable;
@@ -125,6 +127,7 @@ export class PopulationColumns {
     if (row >= CAPACITY) throw new RangeError('The population columns are full.');
     this.frame.count = row + 1;
     this.countLength[row] = 0;
+    this.countPlace.fill(-1, row * AWARD_KIND_COUNT, (row + 1) * AWARD_KIND_COUNT);
     this.frame.knownIdeaCount[row] = 0;
     return row;
   }
@@ -132,18 +135,17 @@ export class PopulationColumns {
   /** The row's count of award `kind` before this call; the count is then one more. */
   addCount(row: number, kind: number): number {
     const base = row * AWARD_KIND_COUNT;
-    const length = this.countLength[row]!;
-    const kinds = this.countKind;
-    for (let j = 0; j < length; j++) {
-      if (kinds[base + j] === kind) {
-        const n = this.countValue[base + j]!;
-        this.countValue[base + j] = n + 1;
-        return n;
-      }
+    const place = this.countPlace[base + kind]!;
+    if (place >= 0) {
+      const n = this.countValue[base + place]!;
+      this.countValue[base + place] = n + 1;
+      return n;
     }
     // A kind new to the row goes last, as a new key of a record does.
-    kinds[base + length] = kind;
+    const length = this.countLength[row]!;
+    this.countKind[base + length] = kind;
     this.countValue[base + length] = 1;
+    this.countPlace[base + kind] = length;
     this.countLength[row] = length + 1;
     return 0;
   }
@@ -172,6 +174,7 @@ export class PopulationColumns {
     this.countKind.set(other.countKind.subarray(0, n * AWARD_KIND_COUNT));
     this.countValue.set(other.countValue.subarray(0, n * AWARD_KIND_COUNT));
     this.countLength.set(other.countLength.subarray(0, n));
+    this.countPlace.set(other.countPlace.subarray(0, n * AWARD_KIND_COUNT));
     this.ideaIds.set(other.ideaIds.subarray(0, n * IDEA_SLOTS));
     if (this.rows.length < other.rows.length) this.rows = new Int32Array(other.rows.length);
     this.rows.set(other.rows);
@@ -396,6 +399,7 @@ function writeRow(store: PopulationColumns, row: number, o: Organism): boolean {
     if (k === undefined || typeof value !== 'number') return false;
     store.countKind[base + length] = k;
     store.countValue[base + length] = value;
+    store.countPlace[base + k] = length;
     length++;
   }
   // Keys for-in skips (symbols, non-enumerable) would be lost.
