@@ -49,14 +49,15 @@ const S_CONFIG = 20; // FRAME_NONE when the source has none
 const S_BRANCHES = 21;
 const S_DEPTH = 22;
 const S_INFLUENCE = 23;
-const STRIDE = 24;
+const S_RADIUS = 24; // satellite radius, copied to receivers but not compared
+const STRIDE = 25;
 
 /** Per-cycle tables, grown to the largest input met and kept: nothing here is allocated per receiver. */
 let capacity = 0;
 let sourceOf = new Int32Array(0);
 let at = new Float64Array(0);
 let srcIndex = new Int32Array(0);
-let range = new Float64Array(0); // 1.52 + influence radius, attractor factor, body factor
+let range = new Float64Array(0); // 1.52 + influence radius, attractor factor, body factor, x, y, z
 let genes = new Float64Array(0);
 let traits = new Float64Array(0);
 let active = new Uint8Array(0);
@@ -66,6 +67,7 @@ let found = new Int32Array(0);
 let found2 = new Float64Array(0);
 let candidates = new Int32Array(0);
 let placeholders: { id: number }[] = [];
+const RANGE = 6;
 const receiverTraits = new Float64Array(STRIDE);
 const recombined = new Float64Array(GENES);
 const changedGenes = new Int32Array(GENES);
@@ -76,7 +78,7 @@ function ensureCapacity(count: number): void {
   sourceOf = new Int32Array(count);
   at = new Float64Array(3 * count);
   srcIndex = new Int32Array(count);
-  range = new Float64Array(3 * count);
+  range = new Float64Array(RANGE * count);
   genes = new Float64Array(GENES * count);
   traits = new Float64Array(STRIDE * count);
   active = new Uint8Array(count);
@@ -119,7 +121,7 @@ export class IdeaKeyCache {
       this.clear();
     }
     if (row >= this.rows) this.grow(row + 1);
-    const f = input.frame;
+    const f = columnsOf(input);
     const s = this.scalars;
     const b = row * 11;
     const influence = round(f.influenceRadius[row]! * 5);
@@ -186,7 +188,75 @@ export class IdeaKeyCache {
 /** The cache `columnTransmission` uses unless given one. */
 export const ideaKeyCache = new IdeaKeyCache();
 
-type Frame = PopulationColumns['frame'];
+/**
+ * The columns this phase reads, on an object of one fixed shape: a frame's columns are added to it by name one
+ * after another, which leaves it with slow (dictionary) property reads.
+ */
+class Frame {
+  readonly id: Float64Array;
+  readonly variant: Float64Array;
+  readonly color: Float64Array;
+  readonly pattern: Float64Array;
+  readonly influenceRadius: Float64Array;
+  readonly potential: Float64Array;
+  readonly hasDot: Uint8Array;
+  readonly satelliteRadius: Float64Array;
+  readonly satelliteConfig: Float64Array;
+  readonly satelliteBranches: Float64Array;
+  readonly satelliteDepth: Float64Array;
+  readonly genome: Float64Array;
+  readonly energy: Float64Array;
+  readonly integrity: Float64Array;
+  readonly dormant: Uint8Array;
+  readonly velocity: Float64Array;
+  readonly orbitAxis: Float64Array;
+  readonly orbitRate: Float64Array;
+  readonly lobes: Float64Array;
+  readonly twist: Float64Array;
+  readonly stretch: Float64Array;
+  readonly hue: Float64Array;
+  readonly fieldPotential: Float64Array;
+  readonly knownIdeaCount: Uint32Array;
+
+  constructor(frame: PopulationColumns['frame']) {
+    this.id = frame.id;
+    this.variant = frame.variant;
+    this.color = frame.color;
+    this.pattern = frame.pattern;
+    this.influenceRadius = frame.influenceRadius;
+    this.potential = frame.potential;
+    this.hasDot = frame.hasDot;
+    this.satelliteRadius = frame.satelliteRadius;
+    this.satelliteConfig = frame.satelliteConfig;
+    this.satelliteBranches = frame.satelliteBranches;
+    this.satelliteDepth = frame.satelliteDepth;
+    this.genome = frame.genome;
+    this.energy = frame.energy;
+    this.integrity = frame.integrity;
+    this.dormant = frame.dormant;
+    this.velocity = frame.velocity;
+    this.orbitAxis = frame.orbitAxis;
+    this.orbitRate = frame.orbitRate;
+    this.lobes = frame.lobes;
+    this.twist = frame.twist;
+    this.stretch = frame.stretch;
+    this.hue = frame.hue;
+    this.fieldPotential = frame.fieldPotential;
+    this.knownIdeaCount = frame.knownIdeaCount;
+  }
+}
+
+const views = new WeakMap<object, Frame>();
+
+/** The fixed-shape view of a store's columns (a store's columns keep their identity). */
+function columnsOf(store: PopulationColumns): Frame {
+  let view = views.get(store.frame);
+  if (view === undefined) {
+    view = new Frame(store.frame);
+    views.set(store.frame, view);
+  }
+  return view;
+}
 
 /** The idea-key text of input row `row` (the record engine's format). */
 function keyText(f: Frame, row: number, influence: number, fingerprint: string): string {
@@ -273,6 +343,11 @@ function writeScalarTraits(f: Frame, row: number, table: Float64Array, base: num
   table[base + S_BRANCHES] = f.satelliteBranches[row]!;
   table[base + S_DEPTH] = f.satelliteDepth[row]!;
   table[base + S_INFLUENCE] = f.influenceRadius[row]!;
+}
+
+/** The source's traits read by receivers that take its idea, beyond the compared ones. */
+function writeCopiedTraits(f: Frame, row: number, table: Float64Array, base: number): void {
+  table[base + S_RADIUS] = f.satelliteRadius[row]!;
 }
 
 function writeVectorTraits(f: Frame, row: number, table: Float64Array, base: number): void {
@@ -388,8 +463,8 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
   if (params.sharing === 0) return;
   const input = state.input;
   const work = state.work;
-  const inF = input.frame;
-  const wF = work.frame;
+  const inF = columnsOf(input);
+  const wF = columnsOf(work);
   const count = state.inputCount;
   ensureCapacity(count);
   const inGenes = inF.genome;
@@ -411,33 +486,41 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     at[3 * k + 1] = coords[3 * i + 1]!;
     at[3 * k + 2] = coords[3 * i + 2]!;
   }
-  // The grid reads only the positions of its items; the items stand in for the sources.
-  if (placeholders.length !== sources) {
-    const placeholder = { id: 0 };
-    placeholders = new Array<{ id: number }>(sources).fill(placeholder);
+  // Sources in a far-flung or damaged layout are searched through the record engine's grid instead.
+  let grid: SpatialGrid<{ id: number }> | null = null;
+  if (!indexCells(sources)) {
+    // The grid reads only the positions of its items; the items stand in for the sources.
+    if (placeholders.length !== sources) {
+      const placeholder = { id: 0 };
+      placeholders = new Array<{ id: number }>(sources).fill(placeholder);
+    }
+    grid = new SpatialGrid(placeholders, at);
   }
-  const grid = new SpatialGrid(placeholders, at);
+  const slotOfSource = grid === null ? rankOf : grid.slotOf;
 
-  // Source tables in the grid's slot order, so that a search reads them in sequence.
+  // Source tables in slot order (the grid's, or the index's rank), so that a search reads them in sequence.
   let largest = -Infinity;
   let attractor = 1;
   let body = 0;
   // The tight per-receiver reach below holds while every factor of the range is non-negative.
   let tight = true;
-  const slotOf = grid.slotOf;
   for (let i = 0; i < count; i++) {
     slotOfIndex[i] = -1;
     const k = sourceOf[i]!;
     if (k < 0) continue;
-    const slot = slotOf[k]!;
+    const slot = slotOfSource[k]!;
     slotOfIndex[i] = slot;
     srcIndex[slot] = i;
     const influence = inF.influenceRadius[i]!;
     const a = inF.potential[i] === 1 ? 1.2 : 1;
     const b = 0.8 + inGenes[i * GENES + G_BODY_SIZE]! * 0.4;
-    range[slot * 3] = 1.52 + influence;
-    range[slot * 3 + 1] = a;
-    range[slot * 3 + 2] = b;
+    const q = slot * RANGE;
+    range[q] = 1.52 + influence;
+    range[q + 1] = a;
+    range[q + 2] = b;
+    range[q + 3] = coords[3 * i]!;
+    range[q + 4] = coords[3 * i + 1]!;
+    range[q + 5] = coords[3 * i + 2]!;
     largest = Math.max(largest, influence);
     if (a > attractor) attractor = a;
     if (b > body) body = b;
@@ -447,6 +530,7 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     for (let g = 0; g < GENES; g++) genes[to + g] = inGenes[from + g]!;
     writeScalarTraits(inF, i, traits, slot * STRIDE);
     writeVectorTraits(inF, i, traits, slot * STRIDE);
+    writeCopiedTraits(inF, i, traits, slot * STRIDE);
     active[slot] = isActiveRow(wF, i, params) ? 1 : 0;
     keys[slot] = -1;
   }
@@ -470,42 +554,20 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
       const most = (1.52 + largest + rInfluence) * attractor * body * rSense * rHide * 10;
       if (most < search) reach = most;
     }
-    const near = grid.querySlots(
-      coords[3 * i]!,
-      coords[3 * i + 1]!,
-      coords[3 * i + 2]!,
-      search,
-      reach,
-      found,
-      found2,
-    );
-    if (near === 0) continue;
-    let traitsRead = false;
-    let vectorsRead = false;
-    let n = 0;
-    for (let e = 0; e < near; e++) {
-      const slot = found[e]!;
-      const q = slot * 3;
-      const limit = (range[q]! + rInfluence) * range[q + 1]! * range[q + 2]! * rSense * rHide * 10;
-      if (!(found2[e]! < limit * limit) || active[slot] === 0 || srcIndex[slot] === i) continue;
-      if (!traitsRead) {
-        writeScalarTraits(wF, i, receiverTraits, 0);
-        traitsRead = true;
-      }
-      const base = slot * STRIDE;
-      if (!scalarsDiffer(traits, base, receiverTraits)) {
-        if (!vectorsRead) {
-          writeVectorTraits(wF, i, receiverTraits, 0);
-          vectorsRead = true;
-        }
-        if (vectorTraitsDiffer(traits, base, receiverTraits)) {
-          candidates[n++] = slot;
-          continue;
-        }
-        if (!(valuesDistance(genes, slot * GENES, wGenes, rBase) > 0.001)) continue;
-      }
-      candidates[n++] = slot;
-    }
+    receiver.row = i;
+    receiver.base = rBase;
+    receiver.influence = rInfluence;
+    receiver.sense = rSense;
+    receiver.hide = rHide;
+    receiver.traitsRead = false;
+    receiver.vectorsRead = false;
+    const x = coords[3 * i]!;
+    const y = coords[3 * i + 1]!;
+    const z = coords[3 * i + 2]!;
+    const n =
+      grid === null
+        ? indexCandidates(x, y, z, search, reach, sources, wF)
+        : gridCandidates(grid, x, y, z, search, reach, wF);
     if (n === 0) continue;
     const t = state.cycle * 211 + wF.id[i]! * 37;
     const slot = candidates[Math.floor(hashRandom(t + 1) * n)]!;
@@ -515,6 +577,281 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     active[slot] = isActiveRow(wF, source, params) ? 1 : 0;
     if (own >= 0) active[own] = isActiveRow(wF, i, params) ? 1 : 0;
   }
+}
+
+/** The receiver being served, as the candidate tests read it. */
+const receiver = {
+  row: 0,
+  base: 0,
+  influence: 0,
+  sense: 0,
+  hide: 0,
+  traitsRead: false,
+  vectorsRead: false,
+};
+
+/**
+ * Whether the source in `slot`, at squared distance d2 within the search, is a candidate of the receiver:
+ * within its own range, active, another row, and holding something the receiver lacks.
+ */
+function admits(slot: number, d2: number, wF: Frame): boolean {
+  const r = receiver;
+  const q = slot * RANGE;
+  const limit = (range[q]! + r.influence) * range[q + 1]! * range[q + 2]! * r.sense * r.hide * 10;
+  if (!(d2 < limit * limit) || active[slot] === 0 || srcIndex[slot] === r.row) return false;
+  if (!r.traitsRead) {
+    writeScalarTraits(wF, r.row, receiverTraits, 0);
+    r.traitsRead = true;
+  }
+  const base = slot * STRIDE;
+  if (scalarsDiffer(traits, base, receiverTraits)) return true;
+  if (!r.vectorsRead) {
+    writeVectorTraits(wF, r.row, receiverTraits, 0);
+    r.vectorsRead = true;
+  }
+  if (vectorTraitsDiffer(traits, base, receiverTraits)) return true;
+  return valuesDistance(genes, slot * GENES, wF.genome, r.base) > 0.001;
+}
+
+/** Candidates through the record engine's grid, in its visiting order; returns how many. */
+function gridCandidates(
+  grid: SpatialGrid<{ id: number }>,
+  x: number,
+  y: number,
+  z: number,
+  search: number,
+  reach: number,
+  wF: Frame,
+): number {
+  const near = grid.querySlots(x, y, z, search, reach, found, found2);
+  let n = 0;
+  for (let e = 0; e < near; e++) {
+    const slot = found[e]!;
+    if (admits(slot, found2[e]!, wF)) candidates[n++] = slot;
+  }
+  return n;
+}
+
+// The source index: sources ranked by the record grid's cell (x, y, z, of CELL units) and then by number,
+// which is the order in which that grid's walk meets them; its scan (taken when the searched box has more
+// than twice as many cells as are occupied) meets them by number. The tables of a source are at its rank,
+// so that a walk through neighbouring cells reads them in sequence.
+const CELL = 16;
+const SEARCH_RADIUS_MESSAGE = 'Search radius must be finite and non-negative.';
+const INDEX_CELLS_MAX = 1 << 22;
+
+let indexSize = 0;
+let cellOfSource = new Float64Array(0); // cell x, y, z and cell number per source number
+let rankOrder = new Int32Array(0); // rank → source number
+let rankOf = new Int32Array(0); // source number → rank
+/** Cell c (numbered in x, y, z order over the occupied bounds) holds ranks cellStart[c] .. cellStart[c + 1]. */
+let cellStart = new Int32Array(0);
+let cellFill = new Int32Array(0);
+let minX = 0;
+let minY = 0;
+let minZ = 0;
+let spanX = 0;
+let spanY = 0;
+let spanZ = 0;
+let occupiedCells = 0;
+
+function ensureIndex(sources: number): void {
+  if (sources <= indexSize) return;
+  indexSize = sources;
+  cellOfSource = new Float64Array(4 * sources);
+  rankOrder = new Int32Array(sources);
+  rankOf = new Int32Array(sources);
+}
+
+/** Ranks the sources by cell; false when their cells are not all safe integers in a compact box. */
+function indexCells(sources: number): boolean {
+  ensureIndex(sources);
+  let loX = Infinity;
+  let loY = Infinity;
+  let loZ = Infinity;
+  let hiX = -Infinity;
+  let hiY = -Infinity;
+  let hiZ = -Infinity;
+  for (let k = 0; k < sources; k++) {
+    const kx = Math.floor(at[3 * k]! / CELL);
+    const ky = Math.floor(at[3 * k + 1]! / CELL);
+    const kz = Math.floor(at[3 * k + 2]! / CELL);
+    if (!(Number.isSafeInteger(kx) && Number.isSafeInteger(ky) && Number.isSafeInteger(kz))) return false;
+    cellOfSource[4 * k] = kx;
+    cellOfSource[4 * k + 1] = ky;
+    cellOfSource[4 * k + 2] = kz;
+    if (kx < loX) loX = kx;
+    if (kx > hiX) hiX = kx;
+    if (ky < loY) loY = ky;
+    if (ky > hiY) hiY = ky;
+    if (kz < loZ) loZ = kz;
+    if (kz > hiZ) hiZ = kz;
+  }
+  const sx = hiX - loX + 1;
+  const sy = hiY - loY + 1;
+  const sz = hiZ - loZ + 1;
+  const total = sx * sy * sz;
+  if (!(total <= Math.min(INDEX_CELLS_MAX, Math.max(1 << 16, 32 * sources)))) return false;
+  minX = loX;
+  minY = loY;
+  minZ = loZ;
+  spanX = sx;
+  spanY = sy;
+  spanZ = sz;
+  if (cellStart.length < total + 1) {
+    cellStart = new Int32Array(total + 1);
+    cellFill = new Int32Array(total);
+  }
+  const start = cellStart;
+  start.fill(0, 0, total + 1);
+  let cells = 0;
+  for (let k = 0; k < sources; k++) {
+    const c =
+      ((cellOfSource[4 * k]! - loX) * sy + (cellOfSource[4 * k + 1]! - loY)) * sz +
+      (cellOfSource[4 * k + 2]! - loZ);
+    cellOfSource[4 * k + 3] = c;
+    if (start[c + 1]!++ === 0) cells++;
+  }
+  occupiedCells = cells;
+  for (let c = 0; c < total; c++) start[c + 1] = start[c + 1]! + start[c]!;
+  const fill = cellFill;
+  for (let c = 0; c < total; c++) fill[c] = start[c]!;
+  for (let k = 0; k < sources; k++) {
+    const p = fill[cellOfSource[4 * k + 3]!]!++;
+    rankOrder[p] = k;
+    rankOf[k] = p;
+  }
+  return true;
+}
+
+/** Candidates through the source index, in the order the record engine's grid meets them; returns how many. */
+function indexCandidates(
+  x: number,
+  y: number,
+  z: number,
+  search: number,
+  reach: number,
+  sources: number,
+  wF: Frame,
+): number {
+  if (!Number.isFinite(search) || search < 0) throw new Error(SEARCH_RADIUS_MESSAGE);
+  // The record grid's choices, made as it makes them: its radius, and whether it walks cells or scans.
+  const radius = reach < search ? reach : search;
+  const boxCells =
+    (Math.floor((x + search) / CELL) - Math.floor((x - search) / CELL) + 1) *
+    (Math.floor((y + search) / CELL) - Math.floor((y - search) / CELL) + 1) *
+    (Math.floor((z + search) / CELL) - Math.floor((z - search) / CELL) + 1);
+  const r2 = radius * radius;
+  let x0 = Math.floor((x - radius) / CELL);
+  let x1 = Math.floor((x + radius) / CELL);
+  let y0 = Math.floor((y - radius) / CELL);
+  let y1 = Math.floor((y + radius) / CELL);
+  let z0 = Math.floor((z - radius) / CELL);
+  let z1 = Math.floor((z + radius) / CELL);
+  const walk =
+    boxCells <= 2 * occupiedCells &&
+    Number.isSafeInteger(x0) &&
+    Number.isSafeInteger(x1) &&
+    Number.isSafeInteger(y0) &&
+    Number.isSafeInteger(y1) &&
+    Number.isSafeInteger(z0) &&
+    Number.isSafeInteger(z1);
+  if (!walk) {
+    // The scan finds every source within the radius, wherever rounding puts it: a box one cell wider holds them.
+    x0 -= 1;
+    x1 += 1;
+    y0 -= 1;
+    y1 += 1;
+    z0 -= 1;
+    z1 += 1;
+  }
+  const ax = Math.max(x0 - minX, 0);
+  const bx = Math.min(x1 - minX, spanX - 1);
+  const ay = Math.max(y0 - minY, 0);
+  const by = Math.min(y1 - minY, spanY - 1);
+  const az = Math.max(z0 - minZ, 0);
+  const bz = Math.min(z1 - minZ, spanZ - 1);
+  let n = 0;
+  // Far out, rounding may carry a point further than a cell: the scan then tests every source.
+  const near = Math.abs(x) + Math.abs(y) + Math.abs(z) + radius < 2 ** 40;
+  if (walk || (near && (bx - ax + 1) * (by - ay + 1) <= sources)) {
+    if (!(ax <= bx && ay <= by && az <= bz)) return 0;
+    const start = cellStart;
+    for (let cx = ax; cx <= bx; cx++) {
+      for (let cy = ay; cy <= by; cy++) {
+        const column = (cx * spanY + cy) * spanZ;
+        n = collect(start[column + az]!, start[column + bz + 1]!, x, y, z, r2, wF, n);
+      }
+    }
+  } else {
+    n = collect(0, sources, x, y, z, r2, wF, n);
+  }
+  if (!walk && n > 1) {
+    for (let j = 0; j < n; j++) candidates[j] = rankOrder[candidates[j]!]!;
+    sortInts(candidates, n);
+    for (let j = 0; j < n; j++) candidates[j] = rankOf[candidates[j]!]!;
+  }
+  return n;
+}
+
+/** Appends the candidates among ranks from .. to − 1; returns the new count. */
+function collect(
+  from: number,
+  to: number,
+  x: number,
+  y: number,
+  z: number,
+  r2: number,
+  wF: Frame,
+  n: number,
+): number {
+  const table = range;
+  for (let p = from; p < to; p++) {
+    const q = p * RANGE;
+    const dx = table[q + 3]! - x;
+    const dy = table[q + 4]! - y;
+    const dz = table[q + 5]! - z;
+    const d2 = dx * dx + dy * dy + dz * dz;
+    if (d2 <= r2 && admits(p, d2, wF)) candidates[n++] = p;
+  }
+  return n;
+}
+
+/** Sorts values[0 .. n − 1] ascending in place: insertion sort for the few, heapsort beyond. */
+function sortInts(values: Int32Array, n: number): void {
+  if (n <= 32) {
+    for (let a = 1; a < n; a++) {
+      const v = values[a]!;
+      let b = a - 1;
+      while (b >= 0 && values[b]! > v) {
+        values[b + 1] = values[b]!;
+        b--;
+      }
+      values[b + 1] = v;
+    }
+    return;
+  }
+  for (let start = (n >> 1) - 1; start >= 0; start--) siftDown(values, start, n);
+  for (let end = n - 1; end > 0; end--) {
+    const top = values[0]!;
+    values[0] = values[end]!;
+    values[end] = top;
+    siftDown(values, 0, end);
+  }
+}
+
+function siftDown(values: Int32Array, from: number, n: number): void {
+  let i = from;
+  const v = values[i]!;
+  for (;;) {
+    let child = 2 * i + 1;
+    if (child >= n) break;
+    if (child + 1 < n && values[child + 1]! > values[child]!) child++;
+    if (values[child]! <= v) break;
+    values[i] = values[child]!;
+    i = child;
+  }
+  values[i] = v;
 }
 
 /** The source's interned idea key, looked up once per cycle. */
@@ -545,13 +882,15 @@ function receive(
   cache: IdeaKeyCache,
 ): void {
   const params = state.params;
-  const cF = state.input.frame;
   const work = state.work;
-  const f = work.frame;
+  const f = columnsOf(work);
+  // The source's input values, from its entry in the slot-order tables.
+  const sv = traits;
+  const sb = slot * STRIDE;
   const rGenes = f.genome;
   const rBase = r * GENES;
   const sBase = slot * GENES;
-  const cPotential = cF.potential[c]!;
+  const cPotential = sv[sb + 3]!;
   const rho = (cPotential === 2 ? 1.45 : 1) * (f.potential[r] === 3 ? 0.45 : 1);
   const sameChannel = channelOf(genes, sBase) === channelOf(rGenes, rBase);
   // The chance with and without the memory factor (a factor 1 changes no bit of the product). Only when the
@@ -589,7 +928,7 @@ function receive(
   );
   let mutated = false;
 
-  const cVariant = cF.variant[c]!;
+  const cVariant = sv[sb + S_VARIANT]!;
   if (f.variant[r] === 0 && cVariant !== 0) {
     f.variant[r] = cVariant;
     if (hashRandom(t + 3) < mu) {
@@ -599,35 +938,36 @@ function receive(
   }
 
   const rv = 3 * r;
-  const cv = 3 * c;
-  f.color[r] = cF.color[c]!;
-  f.pattern[r] = cF.pattern[c]!;
+  f.color[r] = sv[sb + 1]!;
+  f.pattern[r] = sv[sb + 2]!;
   f.potential[r] = cPotential;
-  f.influenceRadius[r] = cF.influenceRadius[c]!;
-  f.lobes[r] = cF.lobes[c]!;
-  f.twist[r] = cF.twist[c]!;
-  f.hue[r] = cF.hue[c]!;
-  f.orbitRate[r] = cF.orbitRate[c]!;
+  f.influenceRadius[r] = sv[sb + S_INFLUENCE]!;
+  f.hue[r] = sv[sb + 4]!;
+  f.lobes[r] = sv[sb + 5]!;
+  f.twist[r] = sv[sb + 6]!;
+  f.orbitRate[r] = sv[sb + 7]!;
   for (let j = 0; j < 3; j++) {
-    f.stretch[rv + j] = cF.stretch[cv + j]!;
-    f.orbitAxis[rv + j] = cF.orbitAxis[cv + j]!;
-    f.velocity[rv + j] = cF.velocity[cv + j]!;
-    f.fieldPotential[rv + j] = cF.fieldPotential[cv + j]!;
+    f.orbitAxis[rv + j] = sv[sb + 8 + j]!;
+    f.stretch[rv + j] = sv[sb + 11 + j]!;
+    f.velocity[rv + j] = sv[sb + 14 + j]!;
+    f.fieldPotential[rv + j] = sv[sb + 17 + j]!;
   }
-  const cConfig = cF.satelliteConfig[c]!;
-  const cRadius = cF.satelliteRadius[c]!;
+  const cConfig = sv[sb + S_CONFIG]!;
+  const cBranches = sv[sb + S_BRANCHES]!;
+  const cDepth = sv[sb + S_DEPTH]!;
+  const cRadius = sv[sb + S_RADIUS]!;
   f.satelliteRadius[r] =
     cRadius === 0 ? satelliteRadiusFor(cConfig === FRAME_NONE ? null : cConfig) : cRadius;
 
   if (
     cConfig !== FRAME_NONE &&
     (cConfig !== f.satelliteConfig[r] ||
-      cF.satelliteBranches[c] !== f.satelliteBranches[r] ||
-      cF.satelliteDepth[c] !== f.satelliteDepth[r])
+      cBranches !== f.satelliteBranches[r] ||
+      cDepth !== f.satelliteDepth[r])
   ) {
     f.satelliteConfig[r] = cConfig;
-    f.satelliteBranches[r] = cF.satelliteBranches[c]!;
-    f.satelliteDepth[r] = cF.satelliteDepth[c]!;
+    f.satelliteBranches[r] = cBranches;
+    f.satelliteDepth[r] = cDepth;
     const amount = state.award(r, KIND.satelliteConfiguration);
     if (!state.logFull) state.logAward(amount, `Configuration idea reached node ${state.node(r)}`);
   }
