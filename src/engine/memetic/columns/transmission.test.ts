@@ -240,6 +240,40 @@ describe('column idea transmission', () => {
     }
   });
 
+  it.each([
+    ['scanned by number (few occupied cells)', 0, 0],
+    ['walked by cell (many occupied cells)', 648, 0],
+    ['searched through the record grid (a far-flung source)', 0, 1e7],
+  ])('picks among several sources as the record phase does: %s', (_name, fillers, far) => {
+    // Four sources about one receiver, numbered against the order of their cells.
+    const source = (id: number, position: Vector3): Organism =>
+      makeOrganism({ id, position, hasDot: true, kind: 'dot', variant: 1 + (id % 4), color: id % 5 });
+    const agents = [
+      source(0, [9, 1, 0]),
+      source(1, [3, -2, 1]),
+      source(2, [-3, 2, -1]),
+      source(3, [-9, 0, 1]),
+      makeOrganism({ id: 4, position: [0, 0, 0], genome: { ...initialGenome(), memory: 0.5 } }),
+    ];
+    for (let k = 0; k < fillers; k++) {
+      agents.push(
+        source(5 + k, [400 + 16 * (k % 9), (16 * Math.floor(k / 9)) % 144, 16 * Math.floor(k / 81)]),
+      );
+    }
+    if (far > 0) agents.push(source(5 + fillers, [far, 0, 0]));
+    const at = new Map<number, Vector3>(agents.map((o) => [o.id, o.position]));
+    const picked = new Set<number>();
+    for (let cycle = 1; cycle <= 30; cycle++) {
+      const p = params({ sharing: 100, mutation: cycle % 2 === 0 ? 0 : 100, ecology: 0 });
+      const record = recordPhase(agents, p, cycle, at);
+      expectSame(columnPhase(agents, p, cycle, flatPositions(agents, at)), record);
+      record.agents.slice(0, 4).forEach((o, k) => {
+        if (o.interactionCounts['idea-transmitted']) picked.add(k);
+      });
+    }
+    expect(picked.size).toBe(4);
+  });
+
   it('fails as the record phase does on a source with no finite reach', () => {
     const agents = [
       makeOrganism({ id: 0, hasDot: true, variant: 1, influenceRadius: Number.NaN }),
