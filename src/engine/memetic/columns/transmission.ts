@@ -57,7 +57,8 @@ let capacity = 0;
 let sourceOf = new Int32Array(0);
 let at = new Float64Array(0);
 let srcIndex = new Int32Array(0);
-let range = new Float64Array(0); // 1.52 + influence radius, attractor factor, body factor, x, y, z
+// 1.52 + influence radius, attractor factor, body factor, x, y, z, hue: what a search reads of every source met
+let range = new Float64Array(0);
 let genes = new Float64Array(0);
 let traits = new Float64Array(0);
 let active = new Uint8Array(0);
@@ -67,7 +68,7 @@ let found = new Int32Array(0);
 let found2 = new Float64Array(0);
 let candidates = new Int32Array(0);
 let placeholders: { id: number }[] = [];
-const RANGE = 6;
+const RANGE = 8; // one cache line
 const receiverTraits = new Float64Array(STRIDE);
 const recombined = new Float64Array(GENES);
 const changedGenes = new Int32Array(GENES);
@@ -504,6 +505,9 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
   let body = 0;
   // The tight per-receiver reach below holds while every factor of the range is non-negative.
   let tight = true;
+  // The largest products of the range factors, for a bound of each receiver's reach closer than `most`.
+  let topRab = 0;
+  let topAb = 0;
   for (let i = 0; i < count; i++) {
     slotOfIndex[i] = -1;
     const k = sourceOf[i]!;
@@ -521,10 +525,14 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     range[q + 3] = coords[3 * i]!;
     range[q + 4] = coords[3 * i + 1]!;
     range[q + 5] = coords[3 * i + 2]!;
+    range[q + 6] = inF.hue[i]!;
     largest = Math.max(largest, influence);
     if (a > attractor) attractor = a;
     if (b > body) body = b;
     if (!(b >= 0 && influence >= 0)) tight = false;
+    const ab = a * b;
+    if (range[q]! * ab > topRab) topRab = range[q]! * ab;
+    if (ab > topAb) topAb = ab;
     const from = i * GENES;
     const to = slot * GENES;
     for (let g = 0; g < GENES; g++) genes[to + g] = inGenes[from + g]!;
@@ -550,9 +558,12 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     const search = (1.52 + largest + wInfluence[i]! * 0.2) * 1.2 * 1.2 * 1.15 * 10;
     // No source reaches this receiver from further than its largest possible range.
     let reach = search;
+    let bound = Infinity;
     if (tight && rInfluence >= 0 && rSense >= 0 && rHide >= 0) {
       const most = (1.52 + largest + rInfluence) * attractor * body * rSense * rHide * 10;
       if (most < search) reach = most;
+      // Every source's range, however its product rounds, is below this.
+      bound = (topRab + rInfluence * topAb) * rSense * rHide * 10 * (1 + 1e-9);
     }
     receiver.row = i;
     receiver.base = rBase;
@@ -566,7 +577,7 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     const z = coords[3 * i + 2]!;
     const n =
       grid === null
-        ? indexCandidates(x, y, z, search, reach, sources, wF)
+        ? indexCandidates(x, y, z, search, reach, bound, sources, wF)
         : gridCandidates(grid, x, y, z, search, reach, wF);
     if (n === 0) continue;
     const t = state.cycle * 211 + wF.id[i]! * 37;
@@ -599,6 +610,12 @@ function admits(slot: number, d2: number, wF: Frame): boolean {
   const q = slot * RANGE;
   const limit = (range[q]! + r.influence) * range[q + 1]! * range[q + 2]! * r.sense * r.hide * 10;
   if (!(d2 < limit * limit) || active[slot] === 0 || srcIndex[slot] === r.row) return false;
+  return differs(slot, wF);
+}
+
+/** Whether the source in `slot` holds anything the receiver lacks (`differsFrom`). */
+function differs(slot: number, wF: Frame): boolean {
+  const r = receiver;
   if (!r.traitsRead) {
     writeScalarTraits(wF, r.row, receiverTraits, 0);
     r.traitsRead = true;
@@ -731,6 +748,7 @@ function indexCandidates(
   z: number,
   search: number,
   reach: number,
+  bound: number,
   sources: number,
   wF: Frame,
 ): number {
@@ -742,12 +760,12 @@ function indexCandidates(
     (Math.floor((y + search) / CELL) - Math.floor((y - search) / CELL) + 1) *
     (Math.floor((z + search) / CELL) - Math.floor((z - search) / CELL) + 1);
   const r2 = radius * radius;
-  let x0 = Math.floor((x - radius) / CELL);
-  let x1 = Math.floor((x + radius) / CELL);
-  let y0 = Math.floor((y - radius) / CELL);
-  let y1 = Math.floor((y + radius) / CELL);
-  let z0 = Math.floor((z - radius) / CELL);
-  let z1 = Math.floor((z + radius) / CELL);
+  const x0 = Math.floor((x - radius) / CELL);
+  const x1 = Math.floor((x + radius) / CELL);
+  const y0 = Math.floor((y - radius) / CELL);
+  const y1 = Math.floor((y + radius) / CELL);
+  const z0 = Math.floor((z - radius) / CELL);
+  const z1 = Math.floor((z + radius) / CELL);
   const walk =
     boxCells <= 2 * occupiedCells &&
     Number.isSafeInteger(x0) &&
@@ -756,31 +774,59 @@ function indexCandidates(
     Number.isSafeInteger(y1) &&
     Number.isSafeInteger(z0) &&
     Number.isSafeInteger(z1);
-  if (!walk) {
-    // The scan finds every source within the radius, wherever rounding puts it: a box one cell wider holds them.
-    x0 -= 1;
-    x1 += 1;
-    y0 -= 1;
-    y1 += 1;
-    z0 -= 1;
-    z1 += 1;
+  // Candidates lie within the radius and within their source's range, below `bound`; the margin covers every
+  // rounding between such a distance and the cell of its point. A walk meets only the cells of its own box.
+  const margin = 1e-7 * (1 + Math.abs(x) + Math.abs(y) + Math.abs(z) + radius);
+  const out = (bound < radius ? bound : radius) + margin;
+  let ax = Math.max(Math.floor((x - out) / CELL) - minX, 0);
+  let bx = Math.min(Math.floor((x + out) / CELL) - minX, spanX - 1);
+  let ay = Math.max(Math.floor((y - out) / CELL) - minY, 0);
+  let by = Math.min(Math.floor((y + out) / CELL) - minY, spanY - 1);
+  let az = Math.max(Math.floor((z - out) / CELL) - minZ, 0);
+  let bz = Math.min(Math.floor((z + out) / CELL) - minZ, spanZ - 1);
+  if (walk) {
+    ax = Math.max(ax, x0 - minX);
+    bx = Math.min(bx, x1 - minX);
+    ay = Math.max(ay, y0 - minY);
+    by = Math.min(by, y1 - minY);
+    az = Math.max(az, z0 - minZ);
+    bz = Math.min(bz, z1 - minZ);
   }
-  const ax = Math.max(x0 - minX, 0);
-  const bx = Math.min(x1 - minX, spanX - 1);
-  const ay = Math.max(y0 - minY, 0);
-  const by = Math.min(y1 - minY, spanY - 1);
-  const az = Math.max(z0 - minZ, 0);
-  const bz = Math.min(z1 - minZ, spanZ - 1);
   let n = 0;
-  // Far out, rounding may carry a point further than a cell: the scan then tests every source.
+  // Far out, rounding may carry a point further than the margin: the scan then tests every source.
   const near = Math.abs(x) + Math.abs(y) + Math.abs(z) + radius < 2 ** 40;
   if (walk || (near && (bx - ax + 1) * (by - ay + 1) <= sources)) {
     if (!(ax <= bx && ay <= by && az <= bz)) return 0;
     const start = cellStart;
+    const table = range;
+    const r = receiver;
+    const rInfluence = r.influence;
+    const rSense = r.sense;
+    const rHide = r.hide;
+    const row = r.row;
+    // Hues differ between nearly every source and receiver, and settle `differs` without its tables.
+    const hue = wF.hue[row]!;
     for (let cx = ax; cx <= bx; cx++) {
       for (let cy = ay; cy <= by; cy++) {
         const column = (cx * spanY + cy) * spanZ;
-        n = collect(start[column + az]!, start[column + bz + 1]!, x, y, z, r2, wF, n);
+        const to = start[column + bz + 1]!;
+        for (let p = start[column + az]!; p < to; p++) {
+          const q = p * RANGE;
+          const dx = table[q + 3]! - x;
+          const dy = table[q + 4]! - y;
+          const dz = table[q + 5]! - z;
+          const d2 = dx * dx + dy * dy + dz * dz;
+          if (!(d2 <= r2)) continue;
+          const limit = (table[q]! + rInfluence) * table[q + 1]! * table[q + 2]! * rSense * rHide * 10;
+          if (
+            d2 < limit * limit &&
+            active[p] !== 0 &&
+            srcIndex[p] !== row &&
+            (table[q + 6] !== hue || differs(p, wF))
+          ) {
+            candidates[n++] = p;
+          }
+        }
       }
     }
   } else {
