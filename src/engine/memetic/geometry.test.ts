@@ -141,6 +141,12 @@ describe('SpatialGrid', () => {
       9000,
     ],
     [
+      // Too many cells for a dense table, several occupied ones in most columns.
+      'a drifted swarm',
+      Array.from({ length: 3000 }, (_, i) => [0, 1, 2].map((j) => (hashRandom(i * 3 + j + 7) - 0.5) * 1500)),
+      60,
+    ],
+    [
       'coordinates far outside any packable range',
       Array.from({ length: 200 }, (_, i) =>
         [0, 1, 2].map((j) => (hashRandom(i * 3 + j) - 0.5) * (i % 2 ? 1e17 : 80)),

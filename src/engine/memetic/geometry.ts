@@ -64,6 +64,18 @@ export class SpatialGrid<T extends { id: number }> {
   /** Dense keying: for every cell of the bounds in (x, y, z) order, the start of its run in `order`. */
   private readonly slotStart: Int32Array | null = null;
   private readonly packed: Map<number, number> | null = null;
+  /**
+   * Packed keying: the occupied cells sorted by (x, y) column, then z (cell numbers in `columnCells`, their z
+   * in `columnZ`), and each column's first place in them: a search visits only occupied cells instead of
+   * looking up every cell of its box.
+   */
+  private readonly columnStart: Map<number, number> | null = null;
+  /** The same starts by column key (-1 for an empty column), while the bounds' columns are few enough. */
+  private readonly columnTable: Int32Array | null = null;
+  private readonly columnCells: Int32Array | null = null;
+  private readonly columnZ: Float64Array | null = null;
+  /** At a column's first place: the place after its last cell. */
+  private readonly columnEnd: Int32Array | null = null;
   private readonly text: Map<string, number> | null = null;
   // Bounds of the occupied cells with safe-integer coordinates; empty bounds when there are none.
   private readonly minX: number = 0;
@@ -221,6 +233,40 @@ export class SpatialGrid<T extends { id: number }> {
       for (let e = 0; e < n; e++) order[fill[cellOf[e]!]!++] = e;
       this.packed = packed;
       this.text = text;
+      if (packed !== null) {
+        const columnOf = new Float64Array(cells);
+        for (let c = 0; c < cells; c++) {
+          columnOf[c] = (cellCoords[3 * c]! - minX) * spanY + (cellCoords[3 * c + 1]! - minY);
+        }
+        const byColumn = Int32Array.from({ length: cells }, (_, c) => c).sort(
+          (a, b) => columnOf[a]! - columnOf[b]! || cellCoords[3 * a + 2]! - cellCoords[3 * b + 2]!,
+        );
+        const columnZ = new Float64Array(cells);
+        const columnEnd = new Int32Array(cells);
+        const columnStart = new Map<number, number>();
+        let first = 0;
+        for (let i = 0; i < cells; i++) {
+          const c = byColumn[i]!;
+          columnZ[i] = cellCoords[3 * c + 2]!;
+          if (i > 0 && columnOf[byColumn[i - 1]!] !== columnOf[c]) {
+            columnEnd[first] = i;
+            first = i;
+          }
+          if (i === first) columnStart.set(columnOf[c]!, i);
+        }
+        if (cells > 0) columnEnd[first] = cells;
+        const columnCount = (maxX - minX + 1) * spanY;
+        if (columnCount <= DENSE_MAX) {
+          const table = new Int32Array(columnCount).fill(-1);
+          for (const [key, start] of columnStart) table[key] = start;
+          this.columnTable = table;
+        } else {
+          this.columnStart = columnStart;
+        }
+        this.columnCells = byColumn;
+        this.columnZ = columnZ;
+        this.columnEnd = columnEnd;
+      }
     }
     const sorted = new Float64Array(n * 3);
     const slotOf = new Int32Array(n);
@@ -414,11 +460,40 @@ export class SpatialGrid<T extends { id: number }> {
           );
           continue;
         }
+        const cellsInColumns = this.columnCells;
+        if (cellsInColumns !== null) {
+          const key = (kx - minX) * spanY + (ky - minY);
+          const table = this.columnTable;
+          let i = table !== null ? table[key]! : (this.columnStart!.get(key) ?? -1);
+          if (i < 0) continue;
+          const columnZ = this.columnZ!;
+          const end = this.columnEnd![i]!;
+          // The column's first cell at or above az, by halving.
+          let hi = end;
+          while (i < hi) {
+            const mid = (i + hi) >> 1;
+            if (columnZ[mid]! < az) i = mid + 1;
+            else hi = mid;
+          }
+          for (; i < end && columnZ[i]! <= bz; i++) {
+            const cell = cellsInColumns[i]!;
+            found = this.collect(
+              this.cellStart[cell]!,
+              this.cellStart[cell + 1]!,
+              x,
+              y,
+              z,
+              r2,
+              out,
+              distances,
+              found,
+              slots,
+            );
+          }
+          continue;
+        }
         for (let kz = az; kz <= bz; kz++) {
-          const cell =
-            this.packed !== null
-              ? (this.packed.get(row + kz) ?? -1)
-              : (this.text!.get(cellText(kx, ky, kz)) ?? -1);
+          const cell = this.text!.get(cellText(kx, ky, kz)) ?? -1;
           if (cell >= 0) {
             found = this.collect(
               this.cellStart[cell]!,
