@@ -583,7 +583,7 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     const t = state.cycle * 211 + wF.id[i]! * 37;
     const slot = candidates[Math.floor(hashRandom(t + 1) * n)]!;
     const source = srcIndex[slot]!;
-    receive(state, i, source, slot, n, t, sharingScale, table, cache);
+    receive(state, wF, i, source, slot, n, t, sharingScale, table, cache);
     // Only the two working rows involved can have changed in energy.
     active[slot] = isActiveRow(wF, source, params) ? 1 : 0;
     if (own >= 0) active[own] = isActiveRow(wF, i, params) ? 1 : 0;
@@ -918,6 +918,7 @@ function sourceKey(
 
 function receive(
   state: ColumnCycle,
+  f: Frame,
   r: number,
   c: number,
   slot: number,
@@ -929,7 +930,6 @@ function receive(
 ): void {
   const params = state.params;
   const work = state.work;
-  const f = columnsOf(work);
   // The source's input values, from its entry in the slot-order tables.
   const sv = traits;
   const sb = slot * STRIDE;
