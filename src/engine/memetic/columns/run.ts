@@ -3,6 +3,7 @@
 
 import type { ModelParams, Organism } from '../model';
 import { columnCycle } from './cycle';
+import { RecordCache } from './records';
 import { PopulationColumns } from './store';
 
 /** Ideas in the table before the first compaction; later the bound follows what rows remember. */
@@ -12,6 +13,7 @@ export class ColumnRun {
   private current: PopulationColumns;
   private spare: PopulationColumns;
   private compactAt = COMPACT_FROM;
+  private readonly records = new RecordCache();
 
   private constructor(current: PopulationColumns) {
     this.current = current;
@@ -38,15 +40,23 @@ export class ColumnRun {
    * stands at positions[3i .. 3i + 2] instead of where its motion takes it.
    */
   step(params: ModelParams, cycle: number, positions?: Float64Array): string[] {
+    // Compacted before the cycle, so that both stores keep numbers of the one table and `undo` holds.
+    if (this.current.ideas.size > this.compactAt) {
+      this.current.compactIdeas([this.spare]);
+      this.compactAt = Math.max(COMPACT_FROM, 2 * this.current.ideas.size);
+    }
     const events = columnCycle(this.current, this.spare, params, cycle, positions);
     const next = this.spare;
     this.spare = this.current;
     this.current = next;
-    if (next.ideas.size > this.compactAt) {
-      next.compactIdeas([this.spare]);
-      this.compactAt = Math.max(COMPACT_FROM, 2 * next.ideas.size);
-    }
     return events;
+  }
+
+  /** Takes the last step back: the population before it is current again (once, right after a step). */
+  undo(): void {
+    const previous = this.spare;
+    this.spare = this.current;
+    this.current = previous;
   }
 
   organism(id: number): Organism | undefined {
@@ -54,7 +64,8 @@ export class ColumnRun {
     return row < 0 ? undefined : this.current.organismAt(row);
   }
 
+  /** Every organism's record, sharing with the previous records what has not changed since. */
   toOrganisms(): Organism[] {
-    return this.current.toOrganisms();
+    return this.records.records(this.current);
   }
 }

@@ -7,6 +7,8 @@ import { makeOrganism } from '../../testing/organisms';
 import { packPopulationFrame } from '../frameColumns';
 import { frameDifferences } from '../../testing/frames';
 import { packColumnFrame } from './frame';
+import { RecordCache } from './records';
+import { ColumnRun } from './run';
 import { IdeaTable, KIND, PopulationColumns } from './store';
 
 function grown(cycles: number): Organism[] {
@@ -93,5 +95,29 @@ describe('PopulationColumns', () => {
     expect(store.ideas.size).toBeLessThan(before);
     expect(other.ideas).toBe(store.ideas);
     expect(store.toOrganisms()).toEqual(agents);
+  });
+
+  it('makes records again after each cycle, sharing only what a row has not changed', () => {
+    const params = { ...DEFAULT_MODEL_PARAMS, traitEvolution: 12, dotEvolution: 8, satelliteEvolution: 6 };
+    const run = ColumnRun.fromOrganisms(grown(10))!;
+    let before = run.toOrganisms();
+    const kept = structuredClone(before);
+    for (let cycle = 11; cycle <= 14; cycle++) {
+      run.step(params, cycle);
+      const after = run.toOrganisms();
+      expect(after).toEqual(run.population.toOrganisms());
+      // Earlier records are never written: they still hold the earlier population.
+      expect(before).toEqual(kept);
+      let shared = 0;
+      for (let i = 0; i < before.length; i++) {
+        if (after[i]!.interactionCounts === before[i]!.interactionCounts) shared++;
+        expect(Object.keys(after[i]!.interactionCounts)).toEqual(Object.keys(run.population.countsAt(i)));
+      }
+      expect(shared).toBeGreaterThan(0);
+      before = after;
+      kept.splice(0, kept.length, ...structuredClone(after));
+    }
+    // A store of another run starts afresh.
+    expect(new RecordCache().records(run.population)).toEqual(before);
   });
 });

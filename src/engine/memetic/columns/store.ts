@@ -5,7 +5,7 @@ import { FRAME_GENE_COUNT, FRAME_KIND_DOT, FRAME_KIND_NODE, FRAME_NONE } from '.
 import type { PopulationFrame } from '../frame';
 import { allocatePopulationFrame, frameBuffer } from '../frameColumns';
 import { EXP_AWARDS, geneKeys, genomeFromValues, POPULATION_LIMIT, readGenes } from '../model';
-import type { Organism } from '../model';
+import type { Genome, Organism } from '../model';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -237,18 +237,37 @@ export class PopulationColumns {
     return store;
   }
 
-  organismAt(row: number): Organism {
-    if (!(row >= 0 && row < this.count)) throw new RangeError(`No row ${row} in the population.`);
-    const f = this.frame;
+  /** The row's award counts as a new record, keys in award order. */
+  countsAt(row: number): Record<string, number> {
     const counts: Record<string, number> = {};
     const base = row * AWARD_KIND_COUNT;
     for (let j = 0; j < this.countLength[row]!; j++) {
       counts[AWARD_KINDS[this.countKind[base + j]!]!] = this.countValue[base + j]!;
     }
+    return counts;
+  }
+
+  /** The row's known ideas as a new list. */
+  ideasAt(row: number): string[] {
     const knownIdeas: string[] = [];
-    const ideaBase = row * IDEA_SLOTS;
-    for (let j = 0; j < f.knownIdeaCount[row]!; j++)
-      knownIdeas.push(this.ideas.text(this.ideaIds[ideaBase + j]!));
+    const base = row * IDEA_SLOTS;
+    const n = this.frame.knownIdeaCount[row]!;
+    for (let j = 0; j < n; j++) knownIdeas.push(this.ideas.text(this.ideaIds[base + j]!));
+    return knownIdeas;
+  }
+
+  /**
+   * The row's record. `parts` are nested values to use as they are (equal to the row's, and never changed
+   * in place by anyone); the rest is made new.
+   */
+  organismAt(
+    row: number,
+    parts?: { counts: Record<string, number>; genome: Genome; knownIdeas: string[] },
+  ): Organism {
+    if (!(row >= 0 && row < this.count)) throw new RangeError(`No row ${row} in the population.`);
+    const f = this.frame;
+    const counts = parts !== undefined ? parts.counts : this.countsAt(row);
+    const knownIdeas = parts !== undefined ? parts.knownIdeas : this.ideasAt(row);
     const host = f.satelliteOfId[row]!;
     const config = f.satelliteConfig[row]!;
     return {
@@ -271,7 +290,7 @@ export class PopulationColumns {
       interactionCounts: counts,
       generation: f.generation[row]!,
       replications: f.replications[row]!,
-      genome: genomeFromValues(f.genome, row * GENES),
+      genome: parts !== undefined ? parts.genome : genomeFromValues(f.genome, row * GENES),
       energy: f.energy[row]!,
       integrity: f.integrity[row]!,
       dormant: f.dormant[row] === 1,
