@@ -84,30 +84,42 @@ export function messageType(message: unknown): string | undefined {
 
 /**
  * A handler's routes: for each request type, what it does with a message of that type. `Args` are what the
- * handler passes along with every message (such as its arrival time).
+ * handler passes along with every message (such as its arrival time); `Answer` is what a route returns, an
+ * answer at once unless the handler answers some requests later.
  */
-export type MessageRoutes<Request extends { type: string }, Reply, Args extends unknown[] = []> = {
-  readonly [Type in Request['type']]: (
-    message: Extract<Request, { type: Type }>,
-    ...args: Args
-  ) => HandlerAnswer<Reply> | null;
+export type MessageRoutes<
+  Request extends { type: string },
+  Reply,
+  Args extends unknown[] = [],
+  Answer extends RouteAnswer<Reply> = HandlerAnswer<Reply> | null,
+> = {
+  readonly [Type in Request['type']]: (message: Extract<Request, { type: Type }>, ...args: Args) => Answer;
 };
 
+/** What a route may return: an answer or none, at once or later. */
+export type RouteAnswer<Reply> = HandlerAnswer<Reply> | null | Promise<HandlerAnswer<Reply> | null>;
+
 /** What a handler does with a message whose type has no route. */
-export type OtherMessage<Reply, Args extends unknown[] = []> = (
-  message: unknown,
-  ...args: Args
-) => HandlerAnswer<Reply> | null;
+export type OtherMessage<
+  Reply,
+  Args extends unknown[] = [],
+  Answer extends RouteAnswer<Reply> = HandlerAnswer<Reply> | null,
+> = (message: unknown, ...args: Args) => Answer;
 
 /**
  * One message's dispatch by `messageType`: the route of its type, else `otherwise`, else nothing. Only the
  * table's own keys are routes, so a type such as "toString" is not mistaken for one.
  */
-export function messageDispatcher<Request extends { type: string }, Reply, Args extends unknown[] = []>(
-  routes: MessageRoutes<Request, Reply, Args>,
-  otherwise: OtherMessage<Reply, Args> = () => null,
-): (message: unknown, ...args: Args) => HandlerAnswer<Reply> | null {
-  const table = routes as unknown as Readonly<Record<string, OtherMessage<Reply, Args>>>;
+export function messageDispatcher<
+  Request extends { type: string },
+  Reply,
+  Args extends unknown[] = [],
+  Answer extends RouteAnswer<Reply> = HandlerAnswer<Reply> | null,
+>(
+  routes: MessageRoutes<Request, Reply, Args, Answer>,
+  otherwise: OtherMessage<Reply, Args, Answer | null> = () => null,
+): (message: unknown, ...args: Args) => Answer | null {
+  const table = routes as unknown as Readonly<Record<string, OtherMessage<Reply, Args, Answer>>>;
   return (message, ...args) => {
     const type = messageType(message);
     const route = type !== undefined && Object.hasOwn(table, type) ? table[type] : undefined;

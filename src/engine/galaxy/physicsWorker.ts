@@ -1,7 +1,7 @@
 import { decodePopulation, encodePopulation, populationTransfer } from '../memetic/codec';
 import type { EncodedPopulation } from '../memetic/codec';
 import type { Vector3 } from '../memetic';
-import { errorAnswer, messageType, monotonicNow, transferListOf } from '../workerPort';
+import { errorAnswer, messageDispatcher, monotonicNow, transferListOf } from '../workerPort';
 import type { HandlerAnswer, HandlerOptions, MessageHandler, WorkerErrorMessage } from '../workerPort';
 import type { PackedGas } from './gas';
 import { packGas } from './gas';
@@ -96,6 +96,25 @@ export interface PhysicsHandlerOptions extends HandlerOptions {
   gravity?: GravityEvaluator;
 }
 
+/** What every route is given: the message's arrival time and the evaluator of threaded steps, if any. */
+type PhysicsRouteArgs = [started: number, gravity: GravityEvaluator | null];
+
+/** A route's answer: later only for a step evaluated over threads. */
+type PhysicsAnswer = HandlerAnswer<PhysicsReply> | null | Promise<HandlerAnswer<PhysicsReply>>;
+
+/** A route whose failure is answered as an "error", with the request's id when it has one. */
+function answeringFailures<Message>(
+  route: (message: Message, ...args: PhysicsRouteArgs) => PhysicsAnswer,
+): (message: Message, ...args: PhysicsRouteArgs) => PhysicsAnswer {
+  return (message, ...args) => {
+    try {
+      return route(message, ...args);
+    } catch (failure) {
+      return errorAnswer(failure, message);
+    }
+  };
+}
+
 /**
  * The galaxy physics worker's whole logic: it owns one GalaxyUniverse and answers "init", "step" and
  * "snapshot"; any other type is ignored.
@@ -110,9 +129,20 @@ export class PhysicsHandler implements MessageHandler<PhysicsReply> {
     this.gravity = options.gravity ?? null;
   }
 
+  private readonly dispatch = messageDispatcher<
+    PhysicsRequest,
+    PhysicsReply,
+    PhysicsRouteArgs,
+    PhysicsAnswer
+  >({
+    init: answeringFailures((request, started) => this.init(request, started)),
+    step: answeringFailures((request, started, gravity) => this.step(request, started, gravity)),
+    snapshot: answeringFailures((request) => this.snapshot(request)),
+  });
+
   /** Answers on one thread, at once. */
   handle(message: unknown): HandlerAnswer<PhysicsReply> | null {
-    const answer = this.answer(message, this.now(), null);
+    const answer = this.dispatch(message, this.now(), null);
     return answer instanceof Promise ? null : answer;
   }
 
@@ -121,45 +151,44 @@ export class PhysicsHandler implements MessageHandler<PhysicsReply> {
    * over one at a time (see `inTurn`). `arrived` is when the message came in, which `duration` counts from.
    */
   handleInTurn(message: unknown, arrived = this.now()): Promise<HandlerAnswer<PhysicsReply> | null> {
-    return Promise.resolve(this.answer(message, arrived, this.gravity));
+    return Promise.resolve(this.dispatch(message, arrived, this.gravity));
   }
 
-  private answer(
-    message: unknown,
+  private init(request: PhysicsInitMessage, started: number): HandlerAnswer<PhysicsReply> {
+    const universe = new GalaxyUniverse(decodeHandoff(request.seed), request.restore ?? undefined);
+    this.universe = universe;
+    return this.result(universe, started);
+  }
+
+  /** The universe every request but "init" needs. */
+  private existing(): GalaxyUniverse {
+    if (this.universe === null) throw new Error(PHYSICS_NOT_INITIALIZED);
+    return this.universe;
+  }
+
+  private step(
+    request: PhysicsStepMessage,
     started: number,
     gravity: GravityEvaluator | null,
-  ): HandlerAnswer<PhysicsReply> | null | Promise<HandlerAnswer<PhysicsReply>> {
-    const type = messageType(message);
-    if (type !== 'init' && type !== 'step' && type !== 'snapshot') return null;
-    const request = message as PhysicsRequest;
-    try {
-      let universe = this.universe;
-      if (request.type === 'init') {
-        universe = new GalaxyUniverse(decodeHandoff(request.seed), request.restore ?? undefined);
-        this.universe = universe;
-      } else {
-        if (universe === null) throw new Error(PHYSICS_NOT_INITIALIZED);
-        if (request.type === 'snapshot') {
-          const reply: PhysicsSnapshotMessage = {
-            type: 'snapshot',
-            requestId: request.requestId,
-            state: universe.exportState(),
-          };
-          return { reply, transfer: [] };
-        }
-        if (gravity !== null) {
-          const stepped = universe;
-          return universe.advance(request.params, gravity).then(
-            () => this.result(stepped, started),
-            (failure: unknown) => errorAnswer(failure, message),
-          );
-        }
-        universe.step(request.params);
-      }
-      return this.result(universe, started);
-    } catch (failure) {
-      return errorAnswer(failure, message);
+  ): HandlerAnswer<PhysicsReply> | Promise<HandlerAnswer<PhysicsReply>> {
+    const universe = this.existing();
+    if (gravity !== null) {
+      return universe.advance(request.params, gravity).then(
+        () => this.result(universe, started),
+        (failure: unknown) => errorAnswer(failure, request),
+      );
     }
+    universe.step(request.params);
+    return this.result(universe, started);
+  }
+
+  private snapshot(request: PhysicsSnapshotRequest): HandlerAnswer<PhysicsReply> {
+    const reply: PhysicsSnapshotMessage = {
+      type: 'snapshot',
+      requestId: request.requestId,
+      state: this.existing().exportState(),
+    };
+    return { reply, transfer: [] };
   }
 
   private result(universe: GalaxyUniverse, started: number): HandlerAnswer<PhysicsReply> {
