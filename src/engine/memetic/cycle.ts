@@ -17,6 +17,7 @@ import {
   randomDirection,
   satelliteRadiusFor,
   stepCount,
+  twoDecimals,
 } from './model';
 import { wouldCycle } from './geometry';
 import {
@@ -279,14 +280,4 @@ function organismStep(state: CycleState, i: number, nearby: Int32Array, nearby2:
     mutateForm(o, s + 48);
     state.awardAndLog(o, 'dot-metamorphosis', `Organism ${state.node(o)} metamorphosed into a ${o.kind}`);
   }
-}
-
-/** Two decimals, halves away from zero, with comma digit grouping of the whole part. */
-function twoDecimals(value: number): string {
-  const text = value.toFixed(2);
-  const dot = text.indexOf('.');
-  if (dot < 0) return text;
-  const whole = Number(text.slice(0, dot));
-  if (!Number.isFinite(whole) || Math.abs(whole) < 1000) return text;
-  return (text.startsWith('-') ? '-' : '') + formatCount(Math.abs(whole)) + text.slice(dot);
 }

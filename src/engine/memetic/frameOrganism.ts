@@ -3,7 +3,7 @@
 
 import { FRAME_GENE_COUNT, FRAME_KIND_DOT, FRAME_NONE } from './frame';
 import type { PopulationFrame } from './frame';
-import { genomeFromValues } from './model';
+import { genomeFromValues, ORGANISM_NUMBER_FIELDS } from './model';
 import type { Form, Genome, Organism, Vector3 } from './model';
 
 /** The frame a set of views reads; moved on to each newer frame of the same population. */
@@ -11,29 +11,7 @@ export interface FrameCursor {
   frame: PopulationFrame;
 }
 
-const NUMBER_FIELDS = [
-  'id',
-  'variant',
-  'color',
-  'pattern',
-  'influenceRadius',
-  'potential',
-  'strength',
-  'satellitePhase',
-  'satelliteRadius',
-  'satelliteBranches',
-  'satelliteDepth',
-  'exp',
-  'generation',
-  'replications',
-  'energy',
-  'integrity',
-  'age',
-  'motionTime',
-  'orbitRate',
-  'growthRemaining',
-  'growthDepth',
-] as const;
+const NUMBER_FIELDS = ORGANISM_NUMBER_FIELDS;
 
 const NO_IDEAS: string[] = Object.freeze([]) as unknown as string[];
 const NO_COUNTS: Record<string, number> = Object.freeze({}) as Record<string, number>;

@@ -10,7 +10,7 @@ export * from './genomeFacts';
 export * from './names';
 export * from './organism';
 // Named, so that the helpers these files share stay among themselves.
-export { formatCount, round, squaredDistance } from './numbers';
+export { formatCount, round, squaredDistance, twoDecimals } from './numbers';
 export type { Vector3 } from './numbers';
 export {
   energyCapacity,

@@ -34,3 +34,13 @@ export function squaredDistance(a: Readonly<Vector3>, b: Readonly<Vector3>): num
   const dz = a[2] - b[2];
   return dx * dx + dy * dy + dz * dz;
 }
+
+/** Two decimals, halves away from zero, with comma digit grouping of the whole part. */
+export function twoDecimals(value: number): string {
+  const text = value.toFixed(2);
+  const dot = text.indexOf('.');
+  if (dot < 0) return text;
+  const whole = Number(text.slice(0, dot));
+  if (!Number.isFinite(whole) || Math.abs(whole) < 1000) return text;
+  return (text.startsWith('-') ? '-' : '') + formatCount(Math.abs(whole)) + text.slice(dot);
+}

@@ -97,6 +97,31 @@ export type OrganismField = (typeof ORGANISM_FIELDS)[number];
 // Fails to compile when a field of Organism is missing from the list.
 const _everyFieldListed: [Exclude<keyof Organism, OrganismField>] extends [never] ? true : never = true;
 
+/** The fields that hold a plain number, in record order. */
+export const ORGANISM_NUMBER_FIELDS = [
+  'id',
+  'variant',
+  'color',
+  'pattern',
+  'influenceRadius',
+  'potential',
+  'strength',
+  'satellitePhase',
+  'satelliteRadius',
+  'satelliteBranches',
+  'satelliteDepth',
+  'exp',
+  'generation',
+  'replications',
+  'energy',
+  'integrity',
+  'age',
+  'motionTime',
+  'orbitRate',
+  'growthRemaining',
+  'growthDepth',
+] as const satisfies readonly OrganismField[];
+
 const SATELLITE_RADIUS_FACTORS = [0.32, 0.38, 0.43, 0.56] as const;
 
 export function satelliteRadiusFor(config: number | null): number {

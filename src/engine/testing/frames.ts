@@ -1,32 +1,10 @@
 import { FRAME_GENE_COUNT, FRAME_KIND_DOT, FRAME_KIND_NODE, FRAME_NONE } from '../memetic/frame';
 import type { PopulationFrame } from '../memetic/frame';
-import { geneKeys } from '../memetic/model';
+import { geneKeys, ORGANISM_NUMBER_FIELDS } from '../memetic/model';
 import type { Organism } from '../memetic/model';
 import { musicIdeaCountOf } from '../memetic/frameColumns';
 
-const SCALARS = [
-  'id',
-  'variant',
-  'color',
-  'pattern',
-  'influenceRadius',
-  'potential',
-  'strength',
-  'satellitePhase',
-  'satelliteRadius',
-  'satelliteBranches',
-  'satelliteDepth',
-  'exp',
-  'generation',
-  'replications',
-  'energy',
-  'integrity',
-  'age',
-  'motionTime',
-  'orbitRate',
-  'growthRemaining',
-  'growthDepth',
-] as const;
+const SCALARS = ORGANISM_NUMBER_FIELDS;
 const VECTORS = ['position', 'velocity', 'orbitAxis', 'fieldPotential'] as const;
 
 function same(a: number, b: number): boolean {

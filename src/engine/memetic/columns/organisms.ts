@@ -17,6 +17,7 @@ import {
   round,
   satelliteRadiusFor,
   stepCount,
+  twoDecimals,
 } from '../model';
 import type { ColumnCycle } from './state';
 import type { PopulationColumns } from './store';
@@ -435,14 +436,4 @@ export function columnReplication(state: ColumnCycle): void {
       state.addNewborn(child);
     }
   }
-}
-
-/** Two decimals, halves away from zero, with comma digit grouping of the whole part (as the record cycle). */
-function twoDecimals(value: number): string {
-  const text = value.toFixed(2);
-  const dot = text.indexOf('.');
-  if (dot < 0) return text;
-  const whole = Number(text.slice(0, dot));
-  if (!Number.isFinite(whole) || Math.abs(whole) < 1000) return text;
-  return (text.startsWith('-') ? '-' : '') + formatCount(Math.abs(whole)) + text.slice(dot);
 }

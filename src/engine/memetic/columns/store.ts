@@ -4,7 +4,14 @@
 import { FRAME_GENE_COUNT, FRAME_KIND_DOT, FRAME_KIND_NODE, FRAME_NONE } from '../frame';
 import type { PopulationFrame } from '../frame';
 import { allocatePopulationFrame, frameBuffer } from '../frameColumns';
-import { EXP_AWARDS, geneKeys, genomeFromValues, POPULATION_LIMIT, readGenes } from '../model';
+import {
+  EXP_AWARDS,
+  geneKeys,
+  genomeFromValues,
+  ORGANISM_NUMBER_FIELDS,
+  POPULATION_LIMIT,
+  readGenes,
+} from '../model';
 import type { Genome, Organism } from '../model';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -334,28 +341,8 @@ function isVector(v: unknown): v is [number, number, number] {
   );
 }
 
-const NUMBER_FIELDS = [
-  'variant',
-  'color',
-  'pattern',
-  'influenceRadius',
-  'potential',
-  'strength',
-  'satellitePhase',
-  'satelliteRadius',
-  'satelliteBranches',
-  'satelliteDepth',
-  'exp',
-  'generation',
-  'replications',
-  'energy',
-  'integrity',
-  'age',
-  'motionTime',
-  'orbitRate',
-  'growthRemaining',
-  'growthDepth',
-] as const;
+// The id is written first, when it is checked.
+const NUMBER_FIELDS = ORGANISM_NUMBER_FIELDS.filter((name) => name !== 'id');
 
 const geneScratch = new Float64Array(GENES);
 
