@@ -1,4 +1,4 @@
-import { FIELD_SCALE, INITIAL_PARTICIPANTS, memeticCycle, seedPopulation } from '../memetic';
+import { FIELD_SCALE, frameOrganisms, INITIAL_PARTICIPANTS, memeticCycle, seedPopulation } from '../memetic';
 import type { ModelParams, Organism, PopulationFrame, SeedGeometry, Vector3 } from '../memetic';
 import { ColumnRun } from '../memetic/columns/run';
 import type { FramePool } from '../memetic/framePool';
@@ -43,7 +43,6 @@ function copyVector(v: Readonly<Vector3>): Vector3 {
  * stand exactly where their core particles stand, and the physics frame is ⌊frame / 2⌋.
  */
 export class CombinedUniverse {
-  agents: Organism[];
   frame: number;
   physics: GalaxyUniverse;
   /**
@@ -51,6 +50,8 @@ export class CombinedUniverse {
    * them exactly (or were told not to), and then the record cycle runs.
    */
   private run: ColumnRun | null;
+  /** The agents' records; on columns, made from them when first asked for after a frame. */
+  private records: Organism[] | null;
 
   constructor(
     geometry: string = 'shell',
@@ -63,9 +64,23 @@ export class CombinedUniverse {
         : deepCopy(restore.agents);
     const frame = restore === undefined ? 0 : restore.tick;
     this.physics = new GalaxyUniverse(handoffSnapshot(agents, frame), restore?.zuridedozer?.physics);
-    this.agents = agents;
+    this.records = agents;
     this.frame = frame;
     this.run = options.records === true ? null : ColumnRun.fromOrganisms(agents);
+  }
+
+  /**
+   * The organisms, agent i standing for body i, and the bodies' sources once read. Records are never changed
+   * in place; a frame replaces them.
+   */
+  get agents(): Organism[] {
+    if (this.records === null) {
+      const records = this.run!.toOrganisms();
+      const bodies = this.physics.bodies;
+      for (let i = 0; i < records.length; i++) (bodies[i] as (typeof bodies)[number]).source = records[i]!;
+      this.records = records;
+    }
+    return this.records;
   }
 
   /** Whether the memetic frames run on columns. */
@@ -102,19 +117,8 @@ export class CombinedUniverse {
     const next = this.frame + 1;
     let events: string[];
     if (this.nextAlgorithm === 'Memetic') {
-      const result = this.memeticFrame(params, next);
-      // Synchronise first, so a refused population leaves agents and bodies matching each other. The agents
-      // are the cycle's new records, which no frame changes in place (physics frames replace them), so the
-      // bodies hold them as they are, as they do after a physics frame.
-      try {
-        this.physics.synchronize(handoffSnapshot(result.agents, next), 'shared');
-      } catch (failure) {
-        // The columns have moved on; the records have not.
-        this.run = null;
-        throw failure;
-      }
-      this.agents = result.agents;
-      events = result.events;
+      events =
+        this.run !== null ? this.memeticOnColumns(this.run, params, next) : this.memeticFrame(params, next);
     } else {
       this.physics.step(physicsParams);
       this.followPhysics(next);
@@ -142,24 +146,60 @@ export class CombinedUniverse {
   }
 
   /** The memetic cycle from where the physics left the organisms, not from their orbits. */
-  private memeticFrame(params: ModelParams, next: number): { agents: Organism[]; events: string[] } {
-    const run = this.run;
-    if (run !== null) {
-      const events = run.step(params, next, run.population.frame.position.slice(0, 3 * run.count));
-      return { agents: run.toOrganisms(), events };
-    }
+  private memeticFrame(params: ModelParams, next: number): string[] {
+    const agents = this.agents;
     const positions = new Map<number, Vector3>();
-    for (const agent of this.agents) positions.set(agent.id, copyVector(agent.position));
-    return memeticCycle(this.agents, params, next, positions);
+    for (const agent of agents) positions.set(agent.id, copyVector(agent.position));
+    const result = memeticCycle(agents, params, next, positions);
+    // Synchronise first, so a refused population leaves agents and bodies matching each other. The agents
+    // are the cycle's new records, which no frame changes in place (physics frames replace them), so the
+    // bodies hold them as they are, as they do after a physics frame.
+    this.physics.synchronize(handoffSnapshot(result.agents, next), 'shared');
+    this.records = result.agents;
+    return result.events;
+  }
+
+  /**
+   * `memeticFrame` on columns. The physics reads only numbers of the organisms, so it is handed views of the
+   * new rows; records are made, and become the bodies' sources, when the agents are read.
+   */
+  private memeticOnColumns(run: ColumnRun, params: ModelParams, next: number): string[] {
+    const events = run.step(params, next, run.population.frame.position.slice(0, 3 * run.count));
+    const rows = frameOrganisms({ frame: { ...run.population.frame } });
+    try {
+      this.physics.synchronize(handoffSnapshot(rows, next), 'shared');
+    } catch (failure) {
+      run.undo();
+      throw failure;
+    }
+    this.records = null;
+    return events;
   }
 
   /** After a physics frame: the agents take their cores' motion, and the bodies the moved agents. */
   private followPhysics(next: number): void {
     const physics = this.physics;
     const motionTime = next * 1.05;
-    const agents = this.agents;
     const bodies = physics.bodies;
     const particles = physics.particles;
+    const run = this.run;
+    if (run !== null) {
+      const { position, velocity, motionTime: times } = run.population.frame;
+      for (let i = 0; i < run.count; i++) {
+        const core = particles[i] as CoreParticle;
+        const j = 3 * i;
+        position[j] = core.position[0];
+        position[j + 1] = core.position[1];
+        position[j + 2] = core.position[2];
+        velocity[j] = core.velocity[0];
+        velocity[j + 1] = core.velocity[1];
+        velocity[j + 2] = core.velocity[2];
+        times[i] = motionTime;
+      }
+      this.records = null;
+      return;
+    }
+    const agents = this.agents;
     const moved: Organism[] = new Array<Organism>(agents.length);
     // Bodies are built from the agents in order, so body i and core i belong to agent i.
     for (let i = 0; i < agents.length; i++) {
@@ -173,20 +213,6 @@ export class CombinedUniverse {
       moved[i] = agent;
       (bodies[i] as (typeof bodies)[number]).source = agent;
     }
-    this.agents = moved;
-    if (this.run !== null) {
-      const { position, velocity, motionTime: times } = this.run.population.frame;
-      for (let i = 0; i < agents.length; i++) {
-        const core = particles[i] as CoreParticle;
-        const j = 3 * i;
-        position[j] = core.position[0];
-        position[j + 1] = core.position[1];
-        position[j + 2] = core.position[2];
-        velocity[j] = core.velocity[0];
-        velocity[j + 1] = core.velocity[1];
-        velocity[j + 2] = core.velocity[2];
-        times[i] = motionTime;
-      }
-    }
+    this.records = moved;
   }
 }
