@@ -88,6 +88,7 @@ export class SpatialGrid<T extends { id: number }> {
   private readonly spanZ: number = 0;
   private entryList: SpatialGridEntry<T>[] | null = null;
   private cellMap: Map<string, SpatialGridEntry<T>[]> | null = null;
+  private ranks: Int32Array | null = null;
 
   constructor(items: readonly T[], positions: ReadonlyMap<number, Vector3> | Float64Array, cellSize = 16) {
     const n = items.length;
@@ -366,6 +367,67 @@ export class SpatialGrid<T extends { id: number }> {
       distances,
       true,
     );
+  }
+
+  /**
+   * Whether a search of radius `radius` around (x, y, z) walks its box of cells (entries in walk order, see
+   * `walkRanks`) rather than scanning every entry in insertion order: the choice `query` makes.
+   */
+  walksBox(x: number, y: number, z: number, radius: number): boolean {
+    const size = this.cellSize;
+    const x0 = Math.floor((x - radius) / size);
+    const x1 = Math.floor((x + radius) / size);
+    const y0 = Math.floor((y - radius) / size);
+    const y1 = Math.floor((y + radius) / size);
+    const z0 = Math.floor((z - radius) / size);
+    const z1 = Math.floor((z + radius) / size);
+    return (
+      (x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) <= 2 * this.cellCount &&
+      Number.isSafeInteger(x0) &&
+      Number.isSafeInteger(x1) &&
+      Number.isSafeInteger(y0) &&
+      Number.isSafeInteger(y1) &&
+      Number.isSafeInteger(z0) &&
+      Number.isSafeInteger(z1)
+    );
+  }
+
+  /**
+   * Entry index → its place in the order a box walk visits entries: by cell, x then y then z ascending, then
+   * insertion order within a cell. Entries of cells no walk can reach (coordinates past safe integers) come
+   * last. Read-only; shared between calls.
+   */
+  walkRanks(): Int32Array {
+    if (this.ranks !== null) return this.ranks;
+    let ranks: Int32Array;
+    if (this.slotStart !== null) {
+      ranks = this.slotOf;
+    } else {
+      let cellOrder: Int32Array;
+      if (this.columnCells !== null) {
+        cellOrder = this.columnCells;
+      } else {
+        const cc = this.cellCoords;
+        const walkable = (c: number): boolean =>
+          Number.isSafeInteger(cc[3 * c]) &&
+          Number.isSafeInteger(cc[3 * c + 1]) &&
+          Number.isSafeInteger(cc[3 * c + 2]);
+        const cellList = Array.from({ length: this.cellCount }, (_, c) => c);
+        const reachable = cellList.filter(walkable);
+        reachable.sort(
+          (a, b) => cc[3 * a]! - cc[3 * b]! || cc[3 * a + 1]! - cc[3 * b + 1]! || cc[3 * a + 2]! - cc[3 * b + 2]!,
+        );
+        cellOrder = Int32Array.from([...reachable, ...cellList.filter((c) => !walkable(c))]);
+      }
+      ranks = new Int32Array(this.size);
+      let rank = 0;
+      for (let i = 0; i < cellOrder.length; i++) {
+        const cell = cellOrder[i]!;
+        for (let k = this.cellStart[cell]!; k < this.cellStart[cell + 1]!; k++) ranks[this.order[k]!] = rank++;
+      }
+    }
+    this.ranks = ranks;
+    return ranks;
   }
 
   private search(
