@@ -5,9 +5,10 @@ import { CycleState } from '../cycle';
 import { exchangePass, flatPositions, influencePass, metabolismPass, NearestFinder } from '../ecology';
 import type { EcologyEventType } from '../ecology';
 import { resolveAllPositions } from '../geometry';
+import { hashRandom } from '../draws';
 import { DEFAULT_MODEL_PARAMS, initialGenome } from '../model';
 import type { ModelParams, Organism, Vector3 } from '../model';
-import { columnEcology, columnInfluence } from './ecology';
+import { columnEcology, columnInfluence, influenceShape } from './ecology';
 import { ColumnCycle } from './state';
 import { PopulationColumns } from './store';
 
@@ -153,5 +154,67 @@ describe('column fields and ecology', () => {
     const message = 'Search radius must be finite and non-negative.';
     expect(() => recordPhases(agents, params(), 1, at)).toThrow(message);
     expect(() => columnPhases(agents, params(), 1, flatPositions(agents, at))).toThrow(message);
+  });
+});
+
+/**
+ * Organisms at seeded places in clusters (centres given), most with short field reaches and `far` of every
+ * `each` with reach `farRadius`; some satellites (their orbit axes turn under kicks) and some with no field.
+ */
+function fieldCrowd(
+  count: number,
+  centres: readonly Vector3[],
+  spread: number,
+  farRadius: number,
+  each: number,
+): { agents: Organism[]; at: Map<number, Vector3> } {
+  const agents: Organism[] = [];
+  const at = new Map<number, Vector3>();
+  for (let i = 0; i < count; i++) {
+    const r = (k: number) => hashRandom(i * 7 + k + 0.5);
+    const centre = centres[i % centres.length]!;
+    const field: Vector3 = r(1) < 0.15 ? [0, 0, 0] : [r(2) - 0.5, r(3) * 2 - 1, r(4) - 0.5];
+    // Reaches 15 to 45, a few below anything kicked, and the far ones.
+    const influenceRadius = i % each === 0 ? farRadius : r(5) < 0.03 ? -2 : r(6) * 3;
+    agents.push(
+      makeOrganism({
+        id: i,
+        fieldPotential: field,
+        influenceRadius,
+        satelliteOfId: r(7) < 0.3 ? (i + 1) % count : null,
+        orbitAxis: [r(8) - 0.5, r(9) - 0.5, r(10) - 0.5],
+      }),
+    );
+    at.set(i, [
+      centre[0] + (r(11) - 0.5) * spread,
+      centre[1] + (r(12) - 0.5) * spread,
+      centre[2] + (r(13) - 0.5) * spread,
+    ]);
+  }
+  return { agents, at };
+}
+
+describe('column force fields by reach tiers', () => {
+  it.each([
+    // Search boxes small next to the occupied cells: the full search walks cells, hits merged by rank.
+    ['walked, a few far reaches', 2500, [[0, 0, 0]], 700, 8, 41, 'merged'],
+    // A huge reach makes every full search scan: hits put in source order.
+    ['scanned, one huge reach', 900, [[0, 0, 0]], 300, 60, 600, 'scanned'],
+    // Clusters far apart: cell tables too large for the bounds, so tiers are indexed by column.
+    ['clusters far apart', 1200, [[0, 0, 0], [1e5, -3e4, 2e4], [-7e4, 5e4, -1e5]], 200, 6, 61, 'merged'],
+  ] as const)('match the record pass: %s', (_name, count, centres, spread, farRadius, each, path) => {
+    const { agents, at } = fieldCrowd(count, centres, spread, farRadius, each);
+    const record = compare(agents, params({ ecology: 0 }), 5, at);
+    expect(influenceShape.tiers).toBeGreaterThan(1);
+    expect(influenceShape[path]).toBeGreaterThan(count / 10);
+    const turned = record.agents.filter((o, i) => o.orbitAxis !== agents[i]!.orbitAxis).length;
+    expect(turned).toBeGreaterThan(count / 10);
+  });
+
+  it('match the record pass when a source lies past safe cell numbers', () => {
+    const { agents, at } = fieldCrowd(300, [[0, 0, 0]], 200, 6, 40);
+    at.set(7, [1e300, 0, 0]);
+    compare(agents, params({ ecology: 0 }), 5, at);
+    expect(influenceShape.tiers).toBe(0);
   });
 });
