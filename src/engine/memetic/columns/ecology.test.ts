@@ -163,7 +163,7 @@ describe('column fields and ecology', () => {
  */
 function fieldCrowd(
   count: number,
-  centres: readonly Vector3[],
+  centres: readonly (readonly [number, number, number])[],
   spread: number,
   farRadius: number,
   each: number,
