@@ -463,26 +463,37 @@ function influenceByTiers(
       const walks = grid.walksBox(x0, y0, z0, radius);
       if (walks) {
         // Near the full reach a hit may lie in a cell outside the full search's box, which that search skips.
+        let cx0 = 0;
+        let cx1 = -1;
+        let cy0 = 0;
+        let cy1 = -1;
+        let cz0 = 0;
+        let cz1 = -1;
         let kept = 0;
-        const cx0 = Math.floor((x0 - radius) / CELL);
-        const cx1 = Math.floor((x0 + radius) / CELL);
-        const cy0 = Math.floor((y0 - radius) / CELL);
-        const cy1 = Math.floor((y0 + radius) / CELL);
-        const cz0 = Math.floor((z0 - radius) / CELL);
-        const cz1 = Math.floor((z0 + radius) / CELL);
         for (let t = 0; t < T; t++) {
           const from = runStart[t]!;
           runStart[t] = kept;
           for (let e = from; e < runStart[t + 1]!; e++) {
             const p = hitPlace[e]!;
             if (hitX[e]! > edge) {
+              if (cx1 < cx0) {
+                cx0 = Math.floor((x0 - radius) / CELL);
+                cx1 = Math.floor((x0 + radius) / CELL);
+                cy0 = Math.floor((y0 - radius) / CELL);
+                cy1 = Math.floor((y0 + radius) / CELL);
+                cz0 = Math.floor((z0 - radius) / CELL);
+                cz1 = Math.floor((z0 + radius) / CELL);
+              }
               const cx = Math.floor(pAt[3 * p]! / CELL);
               const cy = Math.floor(pAt[3 * p + 1]! / CELL);
               const cz = pZ[p]!;
               if (cx < cx0 || cx > cx1 || cy < cy0 || cy > cy1 || cz < cz0 || cz > cz1) continue;
             }
-            hitPlace[kept] = p;
-            hitX[kept++] = hitX[e]!;
+            if (kept !== e) {
+              hitPlace[kept] = p;
+              hitX[kept] = hitX[e]!;
+            }
+            kept++;
           }
         }
         runStart[T] = found = kept;
@@ -520,11 +531,10 @@ function influenceByTiers(
           }
           merged[e] = heads[best]!++;
         }
-      } else {
-        for (let e = 0; e < found; e++) merged[e] = e;
       }
+      const direct = walks && runs <= 1;
       for (let n = 0; n < found; n++) {
-        const e = merged[n]!;
+        const e = direct ? n : merged[n]!;
         const p = hitPlace[e]!;
         const x = hitX[e]!;
         const dx = x0 - pAt[3 * p]!;
