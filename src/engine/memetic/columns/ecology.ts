@@ -64,6 +64,8 @@ const CELL = 16;
 const TIER_CUTS = [0.3, 0.5, 0.7, 0.85, 0.95, 0.99, 0.999];
 const COLUMN_COST = 2;
 const SAMPLES = 32;
+const REACH_BINS = 256;
+const reachBins = new Int32Array(REACH_BINS);
 const MERGE_COST = 0.5;
 // Dense cell tables per tier while their bounds hold few enough cells.
 const DENSE_CELLS_MIN = 1 << 16;
@@ -73,7 +75,6 @@ const DENSE_CELLS_MAX = 1 << 22;
 const DATA_STRIDE = 5;
 let tierSource = new Int32Array(0);
 let tierReach = new Float64Array(0);
-let tierSorted = new Float64Array(0);
 let tierOfSource = new Int32Array(0);
 let hitOfSource = new Int32Array(0);
 let tierAxes = new Float64Array(0);
@@ -125,7 +126,6 @@ function reserveTiers(n: number): void {
   const size = Math.max(n, 2 * tierSource.length, 256);
   tierSource = new Int32Array(size);
   tierReach = new Float64Array(size);
-  tierSorted = new Float64Array(size);
   tierOfSource = new Int32Array(size);
   hitOfSource = new Int32Array(size);
   tierAxes = new Float64Array(3 * size);
@@ -366,13 +366,22 @@ function influenceByTiers(
   const byRank = tierSource;
   for (let k = 0; k < sources; k++) byRank[ranks[k]!] = k;
   const reach = tierReach;
-  let kept = 0;
+  let least = Infinity;
   for (let k = 0; k < sources; k++) {
     const r = (1.52 + influenceRadius[rows[k]!]!) * 10;
     reach[k] = r;
-    if (r >= 0.001) tierSorted[kept++] = r;
+    if (r >= 0.001 && r < least) least = r;
   }
-  const sortedReach = tierSorted.subarray(0, kept).sort();
+  // Reaches by bins, for the choice of tiers.
+  const upTo = reachBins.fill(0);
+  const width = radius - least;
+  for (let k = 0; k < sources; k++) {
+    const r = reach[k]!;
+    if (!(r >= 0.001)) continue;
+    const bin = width > 0 ? Math.floor(((r - least) / width) * REACH_BINS) : 0;
+    upTo[bin < REACH_BINS ? bin : REACH_BINS - 1]!++;
+  }
+  for (let b = 1; b < REACH_BINS; b++) upTo[b]! += upTo[b - 1]!;
   // How much of the sources a search of the full reach finds, from a sample of searches.
   let sampled = 0;
   let seen = 0;
@@ -384,7 +393,7 @@ function influenceByTiers(
     if (x === x && y === y && z === z) seen += grid.query(x, y, z, radius, hits, null);
     sampled++;
   }
-  const bounds = kept > 0 ? tierBounds(sortedReach, radius, seen / sampled / sources) : [radius];
+  const bounds = least < Infinity ? tierBounds(upTo, least, radius, seen / sampled / sources) : [radius];
   const tierCount = bounds.length;
   const sizes = new Int32Array(tierCount + 1);
   const tierOf = tierOfSource;
@@ -558,44 +567,45 @@ function influenceByTiers(
 
 /**
  * Upper reach bounds of the tiers, the last one the largest reach: the split among a few candidates that an
- * estimate of search work finds cheapest. `reaches` are the sources' reaches in ascending order; `share` is
- * the part of all sources a search of the largest reach finds, on average.
+ * estimate of search work finds cheapest. `upTo[b]` counts the sources with reaches in bins 0..b of equal
+ * width from `least` to `largest`; `share` is the part of all sources a search of the largest reach finds, on
+ * average.
  */
-function tierBounds(reaches: Float64Array, largest: number, share: number): number[] {
-  const n = reaches.length;
-  const cut = (f: number): number => reaches[Math.min(n - 1, Math.floor(f * n))]!;
-  const candidates: number[][] = [[largest]];
-  const picks = TIER_CUTS.map(cut).filter((b, k, all) => b < largest && (k === 0 || b > all[k - 1]!));
+function tierBounds(upTo: Int32Array, least: number, largest: number, share: number): number[] {
+  const bins = upTo.length;
+  const n = upTo[bins - 1]!;
+  const edge = (bin: number): number =>
+    bin === bins - 1 ? largest : least + ((largest - least) * (bin + 1)) / bins;
+  const picks: number[] = [];
+  for (const f of TIER_CUTS) {
+    let bin = 0;
+    while (upTo[bin]! < f * n) bin++;
+    if (bin < bins - 1 && (picks.length === 0 || bin > picks[picks.length - 1]!)) picks.push(bin);
+  }
+  const candidates: number[][] = [[bins - 1]];
   for (let a = 0; a < picks.length; a++) {
-    candidates.push([picks[a]!, largest]);
-    for (let b = a + 1; b < picks.length; b++) candidates.push([picks[a]!, picks[b]!, largest]);
+    candidates.push([picks[a]!, bins - 1]);
+    for (let b = a + 1; b < picks.length; b++) candidates.push([picks[a]!, picks[b]!, bins - 1]);
   }
   let best = candidates[0]!;
   let bestCost = Infinity;
-  for (const bounds of candidates) {
-    let cost = (bounds.length - 1) * MERGE_COST * share * n;
-    let from = 0;
-    for (const bound of bounds) {
-      // Sources up to the bound: the ascending reaches' first index past it, by halving.
-      let lo = from;
-      let hi = n;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (reaches[mid]! <= bound) lo = mid + 1;
-        else hi = mid;
-      }
-      const size = lo - from;
-      from = lo;
+  for (const tiers of candidates) {
+    let cost = (tiers.length - 1) * MERGE_COST * share * n;
+    let below = 0;
+    for (const bin of tiers) {
+      const size = upTo[bin]! - below;
+      below = upTo[bin]!;
+      const bound = edge(bin);
       const span = (2 * bound) / CELL + 1;
       const ratio = bound / largest;
       cost += Math.min(size, COLUMN_COST * span * span + size * Math.min(1, share * ratio * ratio * ratio));
     }
     if (cost < bestCost) {
-      best = bounds;
+      best = tiers;
       bestCost = cost;
     }
   }
-  return best;
+  return best.map(edge);
 }
 
 /**
