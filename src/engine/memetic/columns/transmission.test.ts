@@ -274,6 +274,59 @@ describe('column idea transmission', () => {
     expect(picked.size).toBe(4);
   });
 
+  it.each([
+    ['scanned by number (few occupied cells)', 0],
+    ['walked by cell (many occupied cells)', 648],
+  ])('finds the few far-reaching sources among many short ones: %s', (_name, fillers) => {
+    // Short sources reach about 15 and crowd the receivers; three reach about 35 and stand 20 to 30 away, so
+    // only they lie between the two ranges.
+    const source = (id: number, position: Vector3, influenceRadius = 0): Organism =>
+      makeOrganism({
+        id,
+        position,
+        hasDot: true,
+        kind: 'dot',
+        variant: 1 + (id % 4),
+        color: id % 5,
+        influenceRadius,
+      });
+    const agents: Organism[] = [
+      source(0, [27, 3, 0], 2),
+      source(1, [-4, 24, 2], 2),
+      source(2, [-18, -20, -3], 2),
+    ];
+    for (let k = 0; k < 24; k++) {
+      const a = 0.9 * k;
+      agents.push(source(3 + k, [(6 + (k % 4)) * Math.cos(a), (6 + (k % 4)) * Math.sin(a), (k % 5) - 2]));
+    }
+    for (let k = 0; k < 8; k++) {
+      const a = 0.8 * k;
+      agents.push(
+        makeOrganism({
+          id: 27 + k,
+          position: [3 * Math.cos(a), 3 * Math.sin(a), (k % 3) - 1],
+          genome: { ...initialGenome(), memory: 0.5 },
+        }),
+      );
+    }
+    for (let k = 0; k < fillers; k++) {
+      agents.push(
+        source(35 + k, [400 + 16 * (k % 9), (16 * Math.floor(k / 9)) % 144, 16 * Math.floor(k / 81)]),
+      );
+    }
+    const at = new Map<number, Vector3>(agents.map((o) => [o.id, o.position]));
+    const picked = new Set<number>();
+    for (let cycle = 1; cycle <= 30; cycle++) {
+      const p = params({ sharing: 100, mutation: cycle % 2 === 0 ? 0 : 100, ecology: 0 });
+      const record = recordPhase(agents, p, cycle, at);
+      expectSame(columnPhase(agents, p, cycle, flatPositions(agents, at)), record);
+      record.agents.slice(0, 3).forEach((o, k) => {
+        if (o.interactionCounts['idea-transmitted']) picked.add(k);
+      });
+    }
+    expect(picked.size).toBe(3);
+  });
+
   it('fails as the record phase does on a source with no finite reach', () => {
     const agents = [
       makeOrganism({ id: 0, hasDot: true, variant: 1, influenceRadius: Number.NaN }),
