@@ -173,7 +173,7 @@ describe('allocation-free helpers', () => {
       const expected = new Float64Array(26);
       readGenes(record.genome, expected, 0);
       const rows = column.slice();
-      const n = mutateGenes(rows, 2, breadth, seed, changed);
+      const n = mutateGenes(rows, 2 * 26, breadth, seed, changed);
       expect(Array.from(rows.subarray(52))).toEqual(Array.from(expected));
       expect(Array.from(changed.subarray(0, n), (g) => geneKeys[g])).toEqual(record.changed);
     }

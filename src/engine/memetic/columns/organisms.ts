@@ -3,6 +3,7 @@
 // with the same draws, awards and log texts.
 
 import { FRAME_GENE_COUNT, FRAME_KIND_DOT, FRAME_KIND_NODE, FRAME_NONE } from '../frame';
+import type { PopulationFrame } from '../frame';
 import type { ModelParams } from '../model';
 import {
   CONFIGURATION_NAMES,
@@ -40,31 +41,31 @@ function clamp(x: number, lo: number, hi: number): number {
 }
 
 /**
- * `mutateGenome` on the 26 genes of `row`, in place; the changed gene indices land in `changed` in change
- * order and their number is returned.
+ * `mutateGenome` in place on the 26 values at `base`: the changed gene indices go to `changed` in change
+ * order, and their number is returned.
  */
 export function mutateGenes(
-  genome: Float64Array,
-  row: number,
+  values: Float64Array,
+  base: number,
   breadth: number,
   seed: number,
   changed: Int32Array,
 ): number {
-  const base = row * GENES;
   const count = clamp(round(breadth), 1, GENES);
   const start = Math.floor(hashRandom(seed) * GENES);
+  let n = 0;
   for (let f = 0; f < count; f++) {
     const index = (start + 7 * f) % GENES;
     const magnitude = 0.12 + hashRandom(seed + 31 * f + 1) * 0.5;
     const sign = hashRandom(seed + 43 * f + 2) < 0.5 ? -1 : 1;
-    const old = genome[base + index]!;
+    const old = values[base + index]!;
     let value = clamp(old + magnitude * sign, 0, 1);
     // A gene already at the bound it is pushed against moves the other way instead.
     if (Math.abs(value - old) < 0.001) value = clamp(old - magnitude * sign, 0, 1);
-    genome[base + index] = value;
-    changed[f] = index;
+    values[base + index] = value;
+    changed[n++] = index;
   }
-  return count;
+  return n;
 }
 
 /** `randomDirection(seed)` into out[at .. at + 2]. */
@@ -78,8 +79,12 @@ export function directionInto(seed: number, out: Float64Array, at: number): void
 }
 
 /** `mutateForm` on the form columns of `row`. */
-export function mutateFormRow(work: PopulationColumns, row: number, seed: number): void {
-  const { lobes, twist, stretch, hue } = work.frame;
+export function mutateFormRow(
+  f: Pick<PopulationFrame, 'lobes' | 'twist' | 'stretch' | 'hue'>,
+  row: number,
+  seed: number,
+): void {
+  const { lobes, twist, stretch, hue } = f;
   lobes[row] = stepCount(lobes[row]!, seed);
   twist[row] = twist[row]! + (hashRandom(seed + 1) - 0.5) * 4;
   stretch[3 * row] = stretch[3 * row]! * Math.exp((hashRandom(seed + 2) - 0.5) * 0.7);
@@ -88,13 +93,16 @@ export function mutateFormRow(work: PopulationColumns, row: number, seed: number
   hue[row] = hue[row]! + (hashRandom(seed + 6) - 0.5) * 160;
 }
 
-export function rowIsActive(work: PopulationColumns, row: number, params: ModelParams): boolean {
-  const f = work.frame;
+export function rowIsActive(
+  f: Pick<PopulationFrame, 'dormant' | 'energy' | 'integrity'>,
+  row: number,
+  params: ModelParams,
+): boolean {
   return params.ecology === 0 || (f.dormant[row] === 0 && f.energy[row]! >= 3 && f.integrity[row]! > 0.12);
 }
 
 export function rowCanReproduce(work: PopulationColumns, row: number, params: ModelParams): boolean {
-  if (!rowIsActive(work, row, params)) return false;
+  if (!rowIsActive(work.frame, row, params)) return false;
   const f = work.frame;
   return params.ecology === 0 || (f.energy[row]! >= 14 && f.integrity[row]! > 0.35);
 }
@@ -250,7 +258,7 @@ function organismStep(state: ColumnCycle, i: number): void {
   f.motionTime[i] = state.motionTime;
 
   if (hashRandom(s + 41) < params.genomeEvolution / 100) {
-    const changed = mutateGenes(f.genome, i, params.mutationBreadth, s + 42, changedGenes);
+    const changed = mutateGenes(f.genome, i * GENES, params.mutationBreadth, s + 42, changedGenes);
     let total = 0;
     for (let k = 0; k < changed; k++) total += state.award(i, GENE_KIND_BASE + changedGenes[k]!);
     if (!state.logFull) {
@@ -292,7 +300,7 @@ function organismStep(state: ColumnCycle, i: number): void {
 
   if (hashRandom(s + 7) < tau) {
     f.pattern[i] = otherIndex(f.pattern[i]!, 5, s + 8);
-    mutateFormRow(work, i, s + 9);
+    mutateFormRow(work.frame, i, s + 9);
     const amount = state.award(i, KIND.patternMutation);
     if (!state.logFull) {
       state.logAward(
@@ -374,7 +382,7 @@ function organismStep(state: ColumnCycle, i: number): void {
   if (
     f.satelliteOfId[i] === FRAME_NONE &&
     hashRandom(s + 27) < params.satelliteEvolution / 100 &&
-    rowIsActive(work, i, params)
+    rowIsActive(work.frame, i, params)
   ) {
     const grid = state.grid;
     const nearby = grid.hits;
@@ -415,7 +423,7 @@ function organismStep(state: ColumnCycle, i: number): void {
     const dot = f.kind[i] !== FRAME_KIND_DOT;
     f.kind[i] = dot ? FRAME_KIND_DOT : FRAME_KIND_NODE;
     if (dot) f.hasDot[i] = 1;
-    mutateFormRow(work, i, s + 48);
+    mutateFormRow(work.frame, i, s + 48);
     const amount = state.award(i, KIND.dotMetamorphosis);
     if (!state.logFull)
       state.logAward(amount, `Organism ${state.node(i)} metamorphosed into a ${dot ? 'dot' : 'node'}`);

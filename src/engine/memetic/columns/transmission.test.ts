@@ -9,7 +9,8 @@ import type { ModelParams, Organism, Vector3 } from '../model';
 import { transmitIdeas } from '../transmission';
 import { ColumnCycle } from './state';
 import { IdeaTable, PopulationColumns } from './store';
-import { columnTransmission, IdeaKeyCache, mutateGenesInPlace } from './transmission';
+import { mutateGenes } from './organisms';
+import { columnTransmission, IdeaKeyCache } from './transmission';
 
 interface PhaseResult {
   agents: Organism[];
@@ -339,7 +340,7 @@ describe('column idea transmission', () => {
   });
 });
 
-describe('mutateGenesInPlace', () => {
+describe('mutateGenes', () => {
   it.each([1, 3, 26, 40, 0.4, Number.NaN])(
     'changes the genes mutateGenome changes, in its order (breadth %s)',
     (breadth) => {
@@ -349,7 +350,7 @@ describe('mutateGenesInPlace', () => {
         const values = new Float64Array(30);
         readGenes(start, values, 4);
         const changed = new Int32Array(26);
-        const n = mutateGenesInPlace(values, 4, breadth, seed, changed);
+        const n = mutateGenes(values, 4, breadth, seed, changed);
         const want = new Float64Array(26);
         readGenes(expected.genome, want, 0);
         expect(values.subarray(4)).toEqual(want);

@@ -13,7 +13,7 @@ import {
   stepCount,
   valuesDistance,
 } from '../model';
-import type { ModelParams } from '../model';
+import { directionInto, mutateFormRow, mutateGenes, rowIsActive } from './organisms';
 import type { ColumnCycle } from './state';
 import type { IdeaTable, PopulationColumns } from './store';
 import { GENE_KIND_BASE, IDEA_SLOTS, KIND } from './store';
@@ -298,10 +298,6 @@ function plainNumber(n: number): string {
 
 const DIGITS: readonly string[] = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
-function isActiveRow(f: Frame, row: number, params: ModelParams): boolean {
-  return params.ecology === 0 || (f.dormant[row] === 0 && f.energy[row]! >= 3 && f.integrity[row]! > 0.12);
-}
-
 /** `hasEvolvedTraits` of a row. */
 function hasEvolvedTraitsRow(f: Frame, row: number): boolean {
   const v = 3 * row;
@@ -390,59 +386,6 @@ function vectorTraitsDiffer(sv: Float64Array, base: number, rv: Float64Array): b
     if (sv[base + j] !== rv[j]) return true;
   }
   return false;
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
-
-/**
- * `mutateGenome` in place on the 26 values at `base`: the changed gene indices go to `changed` in order, and
- * their number is returned.
- */
-export function mutateGenesInPlace(
-  values: Float64Array,
-  base: number,
-  breadth: number,
-  seed: number,
-  changed: Int32Array,
-): number {
-  const count = clamp(round(breadth), 1, GENES);
-  const start = Math.floor(hashRandom(seed) * GENES);
-  let n = 0;
-  for (let f = 0; f < count; f++) {
-    const index = (start + 7 * f) % GENES;
-    const magnitude = 0.12 + hashRandom(seed + 31 * f + 1) * 0.5;
-    const sign = hashRandom(seed + 43 * f + 2) < 0.5 ? -1 : 1;
-    const old = values[base + index]!;
-    let value = clamp(old + magnitude * sign, 0, 1);
-    // A gene already at the bound it is pushed against moves the other way instead.
-    if (Math.abs(value - old) < 0.001) value = clamp(old - magnitude * sign, 0, 1);
-    values[base + index] = value;
-    changed[n++] = index;
-  }
-  return n;
-}
-
-/** `mutateForm` of row `row`. */
-function mutateFormRow(f: Frame, row: number, seed: number): void {
-  const v = 3 * row;
-  f.lobes[row] = stepCount(f.lobes[row]!, seed);
-  f.twist[row] = f.twist[row]! + (hashRandom(seed + 1) - 0.5) * 4;
-  f.stretch[v] = f.stretch[v]! * Math.exp((hashRandom(seed + 2) - 0.5) * 0.7);
-  f.stretch[v + 1] = f.stretch[v + 1]! * Math.exp((hashRandom(seed + 3) - 0.5) * 0.7);
-  f.stretch[v + 2] = f.stretch[v + 2]! * Math.exp((hashRandom(seed + 4) - 0.5) * 0.7);
-  f.hue[row] = f.hue[row]! + (hashRandom(seed + 6) - 0.5) * 160;
-}
-
-/** `randomDirection(seed)` into the vector at `v` of `out`. */
-function randomDirectionInto(out: Float64Array, v: number, seed: number): void {
-  const y = hashRandom(seed) * 2 - 1;
-  const a = hashRandom(seed + 1) * 2 * Math.PI;
-  const r = Math.sqrt(1 - y * y);
-  out[v] = r * Math.cos(a);
-  out[v + 1] = y;
-  out[v + 2] = r * Math.sin(a);
 }
 
 function channelOf(values: Float64Array, base: number): number {
@@ -539,7 +482,7 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     writeScalarTraits(inF, i, traits, slot * STRIDE);
     writeVectorTraits(inF, i, traits, slot * STRIDE);
     writeCopiedTraits(inF, i, traits, slot * STRIDE);
-    active[slot] = isActiveRow(wF, i, params) ? 1 : 0;
+    active[slot] = rowIsActive(wF, i, params) ? 1 : 0;
     keys[slot] = -1;
   }
   const sharingScale = (params.sharing / 100) * (0.23 + (params.exposure / 100) * 0.07);
@@ -550,7 +493,7 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
   for (let i = 0; i < count; i++) {
     // A receiver that is a source has its activity kept in `active`.
     const own = slotOfIndex[i]!;
-    if (own >= 0 ? active[own] === 0 : !isActiveRow(wF, i, params)) continue;
+    if (own >= 0 ? active[own] === 0 : !rowIsActive(wF, i, params)) continue;
     const rBase = i * GENES;
     const rInfluence = wInfluence[i]! * 0.2;
     const rSense = 0.85 + wGenes[rBase + G_SENSITIVITY]! * 0.3;
@@ -585,8 +528,8 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
     const source = srcIndex[slot]!;
     receive(state, wF, i, source, slot, n, t, sharingScale, table, cache);
     // Only the two working rows involved can have changed in energy.
-    active[slot] = isActiveRow(wF, source, params) ? 1 : 0;
-    if (own >= 0) active[own] = isActiveRow(wF, i, params) ? 1 : 0;
+    active[slot] = rowIsActive(wF, source, params) ? 1 : 0;
+    if (own >= 0) active[own] = rowIsActive(wF, i, params) ? 1 : 0;
   }
 }
 
@@ -1035,7 +978,7 @@ function receive(
     f.satelliteConfig[r] = otherIndex(rConfig, 4, t + 10);
     f.satelliteBranches[r] = stepCount(f.satelliteBranches[r]!, t + 17);
     f.satelliteDepth[r] = stepCount(f.satelliteDepth[r]!, t + 18);
-    randomDirectionInto(f.orbitAxis, rv, t + 21);
+    directionInto(t + 21, f.orbitAxis, rv);
     f.orbitRate[r] = f.orbitRate[r]! + (hashRandom(t + 22) - 0.5) * 0.3;
     state.award(r, KIND.satelliteConfiguration);
     mutated = true;
@@ -1067,7 +1010,7 @@ function receive(
   }
   if (taken && valuesDistance(recombined, 0, rGenes, rBase) > 0.001) state.award(r, KIND.genomeReceived);
   if (hashRandom(t + 53) < mu) {
-    const changed = mutateGenesInPlace(recombined, 0, params.mutationBreadth, t + 54, changedGenes);
+    const changed = mutateGenes(recombined, 0, params.mutationBreadth, t + 54, changedGenes);
     for (let k = 0; k < changed; k++) state.award(r, GENE_KIND_BASE + changedGenes[k]!);
     mutated = true;
   }
