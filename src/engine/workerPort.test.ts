@@ -25,7 +25,9 @@ describe('messageDispatcher', () => {
     ['no record at all', 'ping'],
   ])('ignores %s, or hands it to the fallback', (_case, message) => {
     expect(messageDispatcher<Request, string, [string]>(routes)(message, 'x')).toBeNull();
-    const fallback = messageDispatcher<Request, string, [string]>(routes, (_m, extra) => answer(`other ${extra}`));
+    const fallback = messageDispatcher<Request, string, [string]>(routes, (_m, extra) =>
+      answer(`other ${extra}`),
+    );
     expect(fallback(message, 'y')?.reply).toBe('other y');
   });
 });

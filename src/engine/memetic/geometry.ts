@@ -415,7 +415,8 @@ export class SpatialGrid<T extends { id: number }> {
         const cellList = Array.from({ length: this.cellCount }, (_, c) => c);
         const reachable = cellList.filter(walkable);
         reachable.sort(
-          (a, b) => cc[3 * a]! - cc[3 * b]! || cc[3 * a + 1]! - cc[3 * b + 1]! || cc[3 * a + 2]! - cc[3 * b + 2]!,
+          (a, b) =>
+            cc[3 * a]! - cc[3 * b]! || cc[3 * a + 1]! - cc[3 * b + 1]! || cc[3 * a + 2]! - cc[3 * b + 2]!,
         );
         cellOrder = Int32Array.from([...reachable, ...cellList.filter((c) => !walkable(c))]);
       }
@@ -423,7 +424,8 @@ export class SpatialGrid<T extends { id: number }> {
       let rank = 0;
       for (let i = 0; i < cellOrder.length; i++) {
         const cell = cellOrder[i]!;
-        for (let k = this.cellStart[cell]!; k < this.cellStart[cell + 1]!; k++) ranks[this.order[k]!] = rank++;
+        for (let k = this.cellStart[cell]!; k < this.cellStart[cell + 1]!; k++)
+          ranks[this.order[k]!] = rank++;
       }
     }
     this.ranks = ranks;

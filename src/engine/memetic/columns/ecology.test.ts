@@ -201,7 +201,19 @@ describe('column force fields by reach tiers', () => {
     // A huge reach makes every full search scan: hits put in source order.
     ['scanned, one huge reach', 900, [[0, 0, 0]], 300, 60, 600, 'scanned'],
     // Clusters far apart: cell tables too large for the bounds, so tiers are indexed by column.
-    ['clusters far apart', 1200, [[0, 0, 0], [1e5, -3e4, 2e4], [-7e4, 5e4, -1e5]], 200, 6, 61, 'merged'],
+    [
+      'clusters far apart',
+      1200,
+      [
+        [0, 0, 0],
+        [1e5, -3e4, 2e4],
+        [-7e4, 5e4, -1e5],
+      ],
+      200,
+      6,
+      61,
+      'merged',
+    ],
   ] as const)('match the record pass: %s', (_name, count, centres, spread, farRadius, each, path) => {
     const { agents, at } = fieldCrowd(count, centres, spread, farRadius, each);
     const record = compare(agents, params({ ecology: 0 }), 5, at);

@@ -210,7 +210,8 @@ export function influenceRows(frame: PopulationFrame, count: number, coords: Flo
   }
   const grid = new SpatialGrid(gridItems(sources), at, CELL);
   // Tiers hold sources by cell, which cells past safe integers cannot give; a failing search fails here too.
-  if (!walkable || !(radius >= 0 && radius < Infinity)) influenceThroughGrid(frame, count, coords, grid, radius);
+  if (!walkable || !(radius >= 0 && radius < Infinity))
+    influenceThroughGrid(frame, count, coords, grid, radius);
   else influenceByTiers(frame, count, coords, grid, radius);
 }
 
@@ -662,7 +663,8 @@ function buildTier(from: number, to: number, cellBase: number): Tier {
     for (let p = from; p < to; p++) {
       const cell =
         cellBase +
-        ((Math.floor(tierAt[3 * p]! / CELL) - minX) * spanY + (Math.floor(tierAt[3 * p + 1]! / CELL) - minY)) *
+        ((Math.floor(tierAt[3 * p]! / CELL) - minX) * spanY +
+          (Math.floor(tierAt[3 * p + 1]! / CELL) - minY)) *
           spanZ +
         (tierCellZ[p]! - minZ);
       while (c <= cell) starts[c++] = p;
@@ -673,7 +675,10 @@ function buildTier(from: number, to: number, cellBase: number): Tier {
   }
   // Beyond exact column keys the tier is only ever scanned.
   if (!(columns < 2 ** 52)) return tier;
-  const table = columns <= Math.min(DENSE_CELLS_MAX, Math.max(4096, 8 * (to - from))) ? new Int32Array(columns).fill(-1) : null;
+  const table =
+    columns <= Math.min(DENSE_CELLS_MAX, Math.max(4096, 8 * (to - from)))
+      ? new Int32Array(columns).fill(-1)
+      : null;
   const map = table === null ? new Map<number, number>() : null;
   let start = -1;
   let current = -1;
