@@ -189,74 +189,10 @@ export class IdeaKeyCache {
 /** The cache `columnTransmission` uses unless given one. */
 export const ideaKeyCache = new IdeaKeyCache();
 
-/**
- * The columns this phase reads, on an object of one fixed shape: a frame's columns are added to it by name one
- * after another, which leaves it with slow (dictionary) property reads.
- */
-class Frame {
-  readonly id: Float64Array;
-  readonly variant: Float64Array;
-  readonly color: Float64Array;
-  readonly pattern: Float64Array;
-  readonly influenceRadius: Float64Array;
-  readonly potential: Float64Array;
-  readonly hasDot: Uint8Array;
-  readonly satelliteRadius: Float64Array;
-  readonly satelliteConfig: Float64Array;
-  readonly satelliteBranches: Float64Array;
-  readonly satelliteDepth: Float64Array;
-  readonly genome: Float64Array;
-  readonly energy: Float64Array;
-  readonly integrity: Float64Array;
-  readonly dormant: Uint8Array;
-  readonly velocity: Float64Array;
-  readonly orbitAxis: Float64Array;
-  readonly orbitRate: Float64Array;
-  readonly lobes: Float64Array;
-  readonly twist: Float64Array;
-  readonly stretch: Float64Array;
-  readonly hue: Float64Array;
-  readonly fieldPotential: Float64Array;
-  readonly knownIdeaCount: Uint32Array;
+type Frame = PopulationColumns['frame'];
 
-  constructor(frame: PopulationColumns['frame']) {
-    this.id = frame.id;
-    this.variant = frame.variant;
-    this.color = frame.color;
-    this.pattern = frame.pattern;
-    this.influenceRadius = frame.influenceRadius;
-    this.potential = frame.potential;
-    this.hasDot = frame.hasDot;
-    this.satelliteRadius = frame.satelliteRadius;
-    this.satelliteConfig = frame.satelliteConfig;
-    this.satelliteBranches = frame.satelliteBranches;
-    this.satelliteDepth = frame.satelliteDepth;
-    this.genome = frame.genome;
-    this.energy = frame.energy;
-    this.integrity = frame.integrity;
-    this.dormant = frame.dormant;
-    this.velocity = frame.velocity;
-    this.orbitAxis = frame.orbitAxis;
-    this.orbitRate = frame.orbitRate;
-    this.lobes = frame.lobes;
-    this.twist = frame.twist;
-    this.stretch = frame.stretch;
-    this.hue = frame.hue;
-    this.fieldPotential = frame.fieldPotential;
-    this.knownIdeaCount = frame.knownIdeaCount;
-  }
-}
-
-const views = new WeakMap<object, Frame>();
-
-/** The fixed-shape view of a store's columns (a store's columns keep their identity). */
 function columnsOf(store: PopulationColumns): Frame {
-  let view = views.get(store.frame);
-  if (view === undefined) {
-    view = new Frame(store.frame);
-    views.set(store.frame, view);
-  }
-  return view;
+  return store.frame;
 }
 
 /** The idea-key text of input row `row` (the record engine's format). */
