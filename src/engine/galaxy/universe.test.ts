@@ -269,51 +269,64 @@ describe('step', () => {
 
 describe('synchronize', () => {
   /** Galaxies of mass exactly 1 (no experience, energy or size); a body size of 0.5 gives mass 2. */
-  function unitGalaxies(ids: number[], bodySize: (id: number) => number = () => 0): Organism[] {
+  function unitGalaxies(ids: number[], bodySize: (id: number) => number = () => 0, scale = 1): Organism[] {
     return seedPopulation(Math.max(...ids) + 1)
       .filter((o) => ids.includes(o.id))
-      .map((o) => ({ ...o, exp: 0, energy: 0, genome: { ...o.genome, bodySize: bodySize(o.id) } }));
+      .map((o) => ({
+        ...o,
+        id: o.id * scale,
+        exp: 0,
+        energy: 0,
+        genome: { ...o.genome, bodySize: bodySize(o.id) },
+      }));
   }
 
-  it('rescales a surviving body with its gas, adds newcomers whole and takes the population’s motion', () => {
-    const universe = new GalaxyUniverse(handoffSnapshot(unitGalaxies([0, 1, 2]), 0));
-    universe.step(params());
-    const coreMass = universe.particles[1]?.mass ?? 0;
-    const gas = [...universe.gas];
-    const gasMass = gas.map((p) => p.mass);
-    const gasPositions = gas.map((p) => [...p.position]);
-    const { frame, time, forceEvaluations } = universe;
+  // Small ids are looked up in tables by id, ids far apart in maps: both must scale alike.
+  it.each([
+    ['small ids', 1],
+    ['ids far apart', 10_000_019],
+  ])(
+    'rescales a surviving body with its gas, adds newcomers whole and takes the population’s motion (%s)',
+    (_name, scale) => {
+      const universe = new GalaxyUniverse(handoffSnapshot(unitGalaxies([0, 1, 2], undefined, scale), 0));
+      universe.step(params());
+      const coreMass = universe.particles[1]?.mass ?? 0;
+      const gas = [...universe.gas];
+      const gasMass = gas.map((p) => p.mass);
+      const gasPositions = gas.map((p) => [...p.position]);
+      const { frame, time, forceEvaluations } = universe;
 
-    const agents = unitGalaxies([0, 1, 2, 5], (id) => (id === 1 ? 0.5 : 0));
-    agents[2] = { ...(agents[2] as Organism), position: [1, 2, 3], velocity: [4, 5, 6] };
-    const handoff = handoffSnapshot(agents, 1);
-    universe.synchronize(handoff);
+      const agents = unitGalaxies([0, 1, 2, 5], (id) => (id === 1 ? 0.5 : 0), scale);
+      agents[2] = { ...(agents[2] as Organism), position: [1, 2, 3], velocity: [4, 5, 6] };
+      const handoff = handoffSnapshot(agents, 1);
+      universe.synchronize(handoff);
 
-    expect(universe.bodies.map((b) => b.mass)).toEqual([1, 2, 1, 1]);
-    expect(universe.particles[1]?.mass).toBe(coreMass * 2);
-    expect(universe.particles[3]?.mass).toBe(1);
-    expect(universe.gas).toEqual(gas);
-    gas.forEach((parcel, i) => {
-      expect(universe.gas[i]).toBe(parcel);
-      expect(parcel.mass).toBe((gasMass[i] as number) * (parcel.sourceId === 1 ? 2 : 1));
-      expect(parcel.position).toEqual(gasPositions[i]);
-    });
-    expect(universe.gas.some((p) => p.sourceId === 5)).toBe(false);
-    expect(universe.particles.slice(4)).toEqual(universe.gas);
-    universe.bodies.forEach((body, i) => {
-      expect(universe.particles[i]?.position).toBe(body.position);
-      expect(universe.particles[i]?.velocity).toBe(body.velocity);
-      expect(body.position).toEqual(handoff.positions.get(body.id));
-    });
-    expect(universe.bodies[2]?.velocity).toEqual([4, 5, 6]);
-    expect(universe.stats().totalMass).toBeCloseTo(5, 12);
-    expect(universe.forceCache).toBeNull();
-    expect([universe.frame, universe.time, universe.forceEvaluations]).toEqual([
-      frame,
-      time,
-      forceEvaluations,
-    ]);
-  });
+      expect(universe.bodies.map((b) => b.mass)).toEqual([1, 2, 1, 1]);
+      expect(universe.particles[1]?.mass).toBe(coreMass * 2);
+      expect(universe.particles[3]?.mass).toBe(1);
+      expect(universe.gas).toEqual(gas);
+      gas.forEach((parcel, i) => {
+        expect(universe.gas[i]).toBe(parcel);
+        expect(parcel.mass).toBe((gasMass[i] as number) * (parcel.sourceId === scale ? 2 : 1));
+        expect(parcel.position).toEqual(gasPositions[i]);
+      });
+      expect(universe.gas.some((p) => p.sourceId === 5 * scale)).toBe(false);
+      expect(universe.particles.slice(4)).toEqual(universe.gas);
+      universe.bodies.forEach((body, i) => {
+        expect(universe.particles[i]?.position).toBe(body.position);
+        expect(universe.particles[i]?.velocity).toBe(body.velocity);
+        expect(body.position).toEqual(handoff.positions.get(body.id));
+      });
+      expect(universe.bodies[2]?.velocity).toEqual([4, 5, 6]);
+      expect(universe.stats().totalMass).toBeCloseTo(5, 12);
+      expect(universe.forceCache).toBeNull();
+      expect([universe.frame, universe.time, universe.forceEvaluations]).toEqual([
+        frame,
+        time,
+        forceEvaluations,
+      ]);
+    },
+  );
 
   it('changes nothing when the new population is refused', () => {
     const universe = new GalaxyUniverse(handoffSnapshot(population(6), 0));

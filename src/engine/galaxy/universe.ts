@@ -311,28 +311,59 @@ export class GalaxyUniverse {
    * the new bodies hold their organisms (deep copies unless the caller owns them, see `bodiesFromHandoff`).
    */
   synchronize(handoff: Handoff, sources: BodySources = 'copy'): void {
-    const previous = new Map<number, { mass: number; coreMass: number }>();
-    for (let i = 0; i < this.bodies.length; i++) {
-      const body = this.bodies[i] as Body;
-      previous.set(body.id, { mass: body.mass, coreMass: (this.particles[i] as CoreParticle).mass });
-    }
     const bodies = bodiesFromHandoff(handoff, sources);
-
-    const ratios = new Map<number, number>();
-    const cores: CoreParticle[] = [];
-    for (const body of bodies) {
-      const old = previous.get(body.id);
-      let mass = body.mass;
-      if (old !== undefined) {
-        const ratio = body.mass / old.mass;
-        ratios.set(body.id, ratio);
-        mass = old.coreMass * ratio;
+    const cores: CoreParticle[] = new Array<CoreParticle>(bodies.length);
+    const byId = denseIds(this.bodies, bodies);
+    if (byId > 0) {
+      // Ids are small whole numbers (as they are from a population): tables by id instead of maps.
+      const previousMass = new Float64Array(byId);
+      const previousCore = new Float64Array(byId);
+      const previous = new Uint8Array(byId);
+      for (let i = 0; i < this.bodies.length; i++) {
+        const id = (this.bodies[i] as Body).id;
+        previousMass[id] = (this.bodies[i] as Body).mass;
+        previousCore[id] = (this.particles[i] as CoreParticle).mass;
+        previous[id] = 1;
       }
-      cores.push({ position: body.position, velocity: body.velocity, mass });
-    }
-    for (const parcel of this.gas) {
-      const ratio = ratios.get(parcel.sourceId);
-      if (ratio !== undefined) parcel.mass *= ratio;
+      const ratios = new Float64Array(byId);
+      const scaled = new Uint8Array(byId);
+      for (let i = 0; i < bodies.length; i++) {
+        const body = bodies[i] as Body;
+        let mass = body.mass;
+        if (previous[body.id] === 1) {
+          const ratio = body.mass / previousMass[body.id]!;
+          ratios[body.id] = ratio;
+          scaled[body.id] = 1;
+          mass = previousCore[body.id]! * ratio;
+        }
+        cores[i] = { position: body.position, velocity: body.velocity, mass };
+      }
+      for (const parcel of this.gas) {
+        const id = parcel.sourceId;
+        if (id >= 0 && id < byId && id === Math.floor(id) && scaled[id] === 1) parcel.mass *= ratios[id]!;
+      }
+    } else {
+      const previous = new Map<number, { mass: number; coreMass: number }>();
+      for (let i = 0; i < this.bodies.length; i++) {
+        const body = this.bodies[i] as Body;
+        previous.set(body.id, { mass: body.mass, coreMass: (this.particles[i] as CoreParticle).mass });
+      }
+      const ratios = new Map<number, number>();
+      for (let i = 0; i < bodies.length; i++) {
+        const body = bodies[i] as Body;
+        const old = previous.get(body.id);
+        let mass = body.mass;
+        if (old !== undefined) {
+          const ratio = body.mass / old.mass;
+          ratios.set(body.id, ratio);
+          mass = old.coreMass * ratio;
+        }
+        cores[i] = { position: body.position, velocity: body.velocity, mass };
+      }
+      for (const parcel of this.gas) {
+        const ratio = ratios.get(parcel.sourceId);
+        if (ratio !== undefined) parcel.mass *= ratio;
+      }
     }
 
     this.bodies = bodies;
@@ -431,4 +462,20 @@ export function initialGalaxyState(handoff: Handoff, state?: PhysicsState): Init
     time: universe.time,
     stats: universe.stats(),
   };
+}
+
+/**
+ * One more than the largest id of the two body lists when every id is a whole number from 0 and the ids are
+ * not spread far beyond the bodies' count; 0 otherwise (the caller then keys by maps).
+ */
+function denseIds(before: readonly Body[], after: readonly Body[]): number {
+  let largest = -1;
+  for (const list of [before, after]) {
+    for (let i = 0; i < list.length; i++) {
+      const id = (list[i] as Body).id;
+      if (!(Number.isInteger(id) && id >= 0)) return 0;
+      if (id > largest) largest = id;
+    }
+  }
+  return largest + 1 <= 4 * (before.length + after.length) + 65536 ? largest + 1 : 0;
 }
