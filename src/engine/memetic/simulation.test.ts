@@ -70,9 +70,17 @@ describe('simulation worker handler', () => {
     expect(population(handler)).toEqual(expected.agents);
   });
 
-  it('answers "init" with nothing and continues from the given population and tick', () => {
+  // A count of a kind no award gives is kept by records, not by columns: that population runs on records.
+  it.each([
+    ['on columns', (agents: Organism[]) => agents],
+    [
+      'on records',
+      (agents: Organism[]) =>
+        agents.map((o, i) => (i === 3 ? { ...o, interactionCounts: { 'old-kind': 2 } } : o)),
+    ],
+  ])('answers "init" with nothing and continues from the given population and tick (%s)', (_name, change) => {
     const handler = createSimulationHandler();
-    const start = seedPopulation(200, undefined, 'spiral');
+    const start = change(seedPopulation(200, undefined, 'spiral'));
     expect(handler.handle(init(start, 7))).toBeNull();
     const first = result(handler.handle({ type: 'step', params }));
     expect(first.tick).toBe(8);
