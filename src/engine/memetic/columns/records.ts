@@ -1,8 +1,8 @@
-// Records of a population kept on columns, made again whenever they are asked for (captures, and the combined
-// universe's agents when they are read after a frame). Nested values a row has not changed since the last records — its award counts,
-// genome, known ideas — are shared with those records, as the record cycle shares them with its input:
-// nobody changes a record in place. A count record that only grew is copied and updated, which is far
-// cheaper than building one key by key.
+// Records of a population kept on columns, made again whenever they are asked for (captures, and the
+// combined universe's agents when they are read after a frame). Nested values a row has not changed since
+// the last records — its award counts, genome, known ideas — are shared with those records, as the record
+// cycle shares them with its input: nobody changes a record in place. A count record that only grew is
+// copied and updated, which is far cheaper than building one key by key.
 
 import { FRAME_GENE_COUNT } from '../frame';
 import { genomeFromValues, POPULATION_LIMIT } from '../model';
