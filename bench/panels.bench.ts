@@ -42,21 +42,21 @@ try {
     (rounds) => (window as unknown as { panelsBench: (n: number) => Promise<unknown> }).panelsBench(rounds),
     ROUNDS,
   );
-  const { count, summaryMs, metricsMs, inspectorMs, layoutMs } = result as {
+  const { count, summaryMs, metricsMs, genomeMs, layoutMs } = result as {
     count: number;
     summaryMs: number[];
     metricsMs: number[];
-    inspectorMs: number[];
+    genomeMs: number[];
     layoutMs: number[];
   };
-  const totals = metricsMs.map((m, k) => m + inspectorMs[k]! + layoutMs[k]!);
+  const totals = metricsMs.map((m, k) => m + genomeMs[k]! + layoutMs[k]!);
   const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
   console.log(`panels at ${count.toLocaleString('en-US')} organisms, ${ROUNDS} new frames (median / p90):`);
   const line = (label: string, values: number[]) =>
     console.log(`  ${label.padEnd(46)} ${ms(median(values))} / ${ms(p90(values))}`);
   line('summary from the columns (packed in the worker)', summaryMs);
   line('metrics grid + lower panels', metricsMs);
-  line('genome inspector, population mean', inspectorMs);
+  line('genome inspector, population mean', genomeMs);
   line('style and layout', layoutMs);
   line('all of it', totals);
   const verdict = median(totals) <= TARGET_MS ? 'within' : 'OVER';

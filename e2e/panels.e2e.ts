@@ -84,7 +84,7 @@ test('the metrics grid and the inspector follow the run; Music mode starts audio
   await expect(inspector).toContainText('26 of 26 genes');
   await inspector.getByRole('button', { name: /^Energy storage/ }).click();
   await expect(inspector).toContainText(/Capacity \d+ energy/);
-  expect(await seriousViolations(page, '.kd-metrics', '.kd-lower', '.kd-inspector')).toEqual([]);
+  expect(await seriousViolations(page, '.kd-metrics', '.kd-lower', '.kd-genome-panel')).toEqual([]);
 
   const music = page.getByRole('button', { name: /^Music mode/ });
   await expect(music).toHaveText('Music mode: Off');

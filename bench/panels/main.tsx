@@ -11,7 +11,7 @@ import {
   type SimEvent,
 } from '../../src/engine/memetic';
 import type { PopulationFrame } from '../../src/engine/memetic/frame';
-import { GenomeInspector } from '../../src/ui/population/genome';
+import { GenomePanel } from '../../src/ui/population/genome';
 import { LowerPanels, MetricsGrid, summarizePopulation } from '../../src/ui/population/metrics';
 import '../../src/ui/shared/theme/tokens.css';
 
@@ -22,7 +22,7 @@ interface Result {
   /** Metrics grid and lower panels: fit count, render and commit. */
   metricsMs: number[];
   /** The genome inspector showing the population mean: means, render and commit. */
-  inspectorMs: number[];
+  genomeMs: number[];
   /** Style and layout of the page afterwards. */
   layoutMs: number[];
 }
@@ -59,12 +59,12 @@ async function run(rounds: number): Promise<Result> {
   const frames = grow();
   const host = document.getElementById('root')!;
   const metricsRoot = createRoot(host.appendChild(document.createElement('main')));
-  const inspectorRoot = createRoot(host.appendChild(document.createElement('div')));
+  const genomeRoot = createRoot(host.appendChild(document.createElement('div')));
   const result: Result = {
     count: frames[0]!.count,
     summaryMs: [],
     metricsMs: [],
-    inspectorMs: [],
+    genomeMs: [],
     layoutMs: [],
   };
   for (let k = 0; k < rounds + 10; k++) {
@@ -80,15 +80,15 @@ async function run(rounds: number): Promise<Result> {
     flushSync(() => metricsRoot.render(<MetricsPanels frame={frame} />));
     const metrics = performance.now() - start;
     start = performance.now();
-    flushSync(() => inspectorRoot.render(<GenomeInspector frame={frame} requestOrganism={noOrganism} />));
-    const inspector = performance.now() - start;
+    flushSync(() => genomeRoot.render(<GenomePanel frame={frame} requestOrganism={noOrganism} />));
+    const genome = performance.now() - start;
     start = performance.now();
     void document.body.offsetHeight;
     const layout = performance.now() - start;
     if (k >= 10) {
       result.summaryMs.push(summary);
       result.metricsMs.push(metrics);
-      result.inspectorMs.push(inspector);
+      result.genomeMs.push(genome);
       result.layoutMs.push(layout);
     }
     await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -18,7 +18,7 @@ import { FieldCard } from './FieldCard';
 import { fallbackZoom, FALLBACK_INITIAL_ZOOM } from './fallbackProjection';
 import type { FallbackViewHandle, HandleSlot, OrbitCameraHandle, Vec3 } from './fieldTypes';
 import { resolveFramePositions } from '../../engine/memetic';
-import { GenomeInspector } from './genome';
+import { GenomePanel } from './genome';
 import { LowerPanels, MetricsGrid } from './metrics';
 import { ErrorLine, ScaleNote, Transport } from './RunStatus';
 import { Stage1Header } from './Stage1Header';
@@ -215,7 +215,7 @@ export function Stage1Screen({
           <MetricsGrid frame={frame} params={run.params} tick={tick} />
           <LowerPanels frame={frame} params={run.params} tick={tick} events={run.events} />
           <HistoryCard history={history} charts={POPULATION_HISTORY_CHARTS} />
-          <GenomeInspector frame={frame} requestOrganism={(id) => run.client.organism(id)} />
+          <GenomePanel frame={frame} requestOrganism={(id) => run.client.organism(id)} />
         </section>
         <ExperimentControls
           className="s1-side"

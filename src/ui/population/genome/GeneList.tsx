@@ -87,14 +87,14 @@ export function GeneList({
   let body;
   if (holders === 0) {
     body = (
-      <div className="kd-inspector__empty">
+      <div className="kd-genome-panel__empty">
         <strong>No genomes reported yet.</strong>
         <p>Genome data appears once the model attaches one to each node.</p>
       </div>
     );
   } else if (passing.length === 0) {
     body = (
-      <div className="kd-inspector__empty">
+      <div className="kd-genome-panel__empty">
         <strong>{`No gene matches "${search}"${group === 'All' ? '' : ` in ${group}`}.`}</strong>
         <button
           type="button"
@@ -132,7 +132,7 @@ export function GeneList({
   }
   return (
     <>
-      <div className="kd-inspector__filters">
+      <div className="kd-genome-panel__filters">
         <input
           type="search"
           className="kd-field"
@@ -141,7 +141,7 @@ export function GeneList({
           value={search}
           onChange={(event) => onSearch(event.target.value)}
         />
-        <div className="kd-inspector__groups" role="group" aria-label="Gene group">
+        <div className="kd-genome-panel__groups" role="group" aria-label="Gene group">
           {GROUP_FILTERS.map((name) => (
             <button
               key={name}
@@ -156,7 +156,7 @@ export function GeneList({
         </div>
       </div>
       {body}
-      <p className="kd-inspector__foot">
+      <p className="kd-genome-panel__foot">
         {`${passing.length} of ${FRAME_GENE_COUNT} genes · values 0-1 · delta vs. seed baseline`}
       </p>
     </>

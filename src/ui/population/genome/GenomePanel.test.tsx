@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { geneTable, initialGenome, type Organism } from '../../../engine/memetic';
 import { frameOf, organism } from '../metrics/testFrame';
-import { GenomeInspector, selectionOf } from './GenomePanel';
+import { GenomePanel, selectionOf } from './GenomePanel';
 import { geneReading, genesPassing } from './genes';
 
 function population(n: number, fields: (id: number) => Partial<Organism> = () => ({})): Organism[] {
@@ -17,7 +17,7 @@ function setup(organisms: Organism[]) {
     const found = byId.get(id);
     return found ? Promise.resolve(found) : Promise.reject(new Error(`No organism ${id}`));
   });
-  const view = render(<GenomeInspector frame={frameOf(organisms)} requestOrganism={requestOrganism} />);
+  const view = render(<GenomePanel frame={frameOf(organisms)} requestOrganism={requestOrganism} />);
   const field = screen.getByRole('spinbutton', { name: 'Node ID to inspect' });
   const panel = screen.getByRole('region', { name: 'Genome inspector' });
   return { ...view, requestOrganism, field, panel };
@@ -31,7 +31,7 @@ describe('selectionOf', () => {
   });
 });
 
-describe('GenomeInspector', () => {
+describe('GenomePanel', () => {
   it('shows the population mean by default', () => {
     const { panel, requestOrganism } = setup(
       population(4, (id) => ({ energy: 10 * id, dormant: id === 3, age: 8 })),
@@ -91,7 +91,7 @@ describe('GenomeInspector', () => {
     // The node is born later: the same selection now shows it.
     const grown = [...organisms, ...population(1000).slice(100)];
     requestOrganism.mockImplementation((id) => Promise.resolve(grown[id]!));
-    rerender(<GenomeInspector frame={frameOf(grown)} requestOrganism={requestOrganism} />);
+    rerender(<GenomePanel frame={frameOf(grown)} requestOrganism={requestOrganism} />);
     expect(within(panel).getByText('NODE 999')).toBeInTheDocument();
     await act(async () => {});
     expect(requestOrganism).toHaveBeenLastCalledWith(998);

@@ -9,7 +9,7 @@ import { Vitals, type VitalsValues } from './Vitals';
 import '../metrics/metrics.css';
 import './genome.css';
 
-export interface GenomeInspectorProps {
+export interface GenomePanelProps {
   frame: PopulationFrame;
   /** One organism fetched from the worker by id. */
   requestOrganism: (id: number) => Promise<Organism>;
@@ -31,7 +31,7 @@ function useRememberedIdeas(
   frame: PopulationFrame,
   id: number | null,
   present: boolean,
-  requestOrganism: GenomeInspectorProps['requestOrganism'],
+  requestOrganism: GenomePanelProps['requestOrganism'],
 ): readonly string[] | null {
   const [fetched, setFetched] = useState<{ id: number; ideas: readonly string[] } | null>(null);
   // Hosts tend to pass a fresh function each render; only a new frame or selection asks again.
@@ -55,7 +55,7 @@ function useRememberedIdeas(
   return fetched !== null && fetched.id === id ? fetched.ideas : null;
 }
 
-function GenomeInspectorPanel({ frame, requestOrganism }: GenomeInspectorProps) {
+function GenomePanelView({ frame, requestOrganism }: GenomePanelProps) {
   const [draft, setDraft] = useState('');
   const [search, setSearch] = useState('');
   const [group, setGroup] = useState<GroupFilter>('All');
@@ -80,12 +80,12 @@ function GenomeInspectorPanel({ frame, requestOrganism }: GenomeInspectorProps) 
     : { ...means, population: frame.count };
 
   return (
-    <section className="kd-panel kd-inspector" aria-label="Genome inspector">
+    <section className="kd-panel kd-genome-panel" aria-label="Genome inspector">
       <header className="kd-panel__head">
         <h2>Genome inspector</h2>
         <span>{selected ? nodeLabel(selectedId!) : `POPULATION MEAN · ${formatGrouped(frame.count)}`}</span>
       </header>
-      <div className="kd-inspector__scope">
+      <div className="kd-genome-panel__scope">
         <label htmlFor={fieldId}>Inspect</label>
         <input
           id={fieldId}
@@ -105,7 +105,7 @@ function GenomeInspectorPanel({ frame, requestOrganism }: GenomeInspectorProps) 
         )}
       </div>
       {selectedId !== null && !selected ? (
-        <div className="kd-inspector__empty">
+        <div className="kd-genome-panel__empty">
           <strong>{nodeLabel(selectedId)} is not in this population.</strong>
           <p>Enter an existing node ID or return to the population view.</p>
         </div>
@@ -133,4 +133,4 @@ function GenomeInspectorPanel({ frame, requestOrganism }: GenomeInspectorProps) 
 }
 
 /** Redrawn only for a new frame or the user's own edits, whatever function the host passes. */
-export const GenomeInspector = memo(GenomeInspectorPanel, (before, after) => before.frame === after.frame);
+export const GenomePanel = memo(GenomePanelView, (before, after) => before.frame === after.frame);

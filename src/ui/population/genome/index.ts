@@ -1,2 +1,2 @@
-export { GenomeInspector } from './GenomePanel';
-export type { GenomeInspectorProps } from './GenomePanel';
+export { GenomePanel } from './GenomePanel';
+export type { GenomePanelProps } from './GenomePanel';
