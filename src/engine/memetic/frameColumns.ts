@@ -678,7 +678,11 @@ export function frameDisplayRadius(frame: PopulationFrame, row: number): number 
 }
 
 /** Whether row `row` is fit (`isFit`) with these controls. */
-export function frameIsFit(frame: PopulationFrame, row: number, params: ModelParams): boolean {
+export function frameIsFit(
+  frame: PopulationFrame,
+  row: number,
+  params: Pick<ModelParams, 'ecology' | 'fitnessThreshold'>,
+): boolean {
   const exp = frame.exp[row]!;
   if (!(exp >= params.fitnessThreshold * (frame.replications[row]! + 1))) return false;
   if (params.ecology === 0) return true;
@@ -690,7 +694,10 @@ export function frameIsFit(frame: PopulationFrame, row: number, params: ModelPar
 }
 
 /** The number of rows for which `isFit` holds with these controls. */
-export function frameFitCount(frame: PopulationFrame, params: ModelParams): number {
+export function frameFitCount(
+  frame: PopulationFrame,
+  params: Pick<ModelParams, 'ecology' | 'fitnessThreshold'>,
+): number {
   let fit = 0;
   for (let row = 0; row < frame.count; row++) if (frameIsFit(frame, row, params)) fit++;
   return fit;

@@ -24,19 +24,6 @@ export function summarizePopulation(frame: PopulationFrame): ColumnSummary {
   return summary;
 }
 
-/** `isFit` of the organism at `row`: enough EXP for its next replication and able to reproduce. */
+/** `isFit` of the organism at `row`, and the number of fit rows, as the frame functions give them. */
 export type FitnessParams = Pick<ModelParams, 'ecology' | 'fitnessThreshold'>;
-
-export function isFitAt(frame: PopulationFrame, row: number, params: FitnessParams): boolean {
-  if (!(frame.exp[row]! >= params.fitnessThreshold * (frame.replications[row]! + 1))) return false;
-  if (params.ecology === 0) return true;
-  const energy = frame.energy[row]!;
-  const integrity = frame.integrity[row]!;
-  return frame.dormant[row] === 0 && energy >= 3 && integrity > 0.12 && energy >= 14 && integrity > 0.35;
-}
-
-export function fitCount(frame: PopulationFrame, params: FitnessParams): number {
-  let fit = 0;
-  for (let i = 0; i < frame.count; i++) if (isFitAt(frame, i, params)) fit++;
-  return fit;
-}
+export { frameFitCount as fitCount, frameIsFit as isFitAt } from '../../../engine/memetic/frameColumns';
