@@ -16,7 +16,7 @@ import {
 } from './frame';
 import { emptySummary, kindCount, reserveTraits, summarizeFrame, writeGenomeTraits } from './frameSummary';
 import type { GenomeTraits } from './frameSummary';
-import { SpatialGrid } from './geometry';
+import { SpatialGrid, writeOrbitOffsetOf } from './geometry';
 import { displayRadius, hueColorCss, POPULATION_LIMIT, readGenes } from './model';
 import type { Genome, ModelParams, Organism, Vector3 } from './model';
 
@@ -484,43 +484,24 @@ function writeOrbitPosition(
   at: number,
 ): void {
   const g = r * FRAME_GENE_COUNT;
-  const genome = frame.genome;
-  const adhesion = genome[g + 15]!;
-  const eccentricity = genome[g + 24]!;
-  const inclination = genome[g + 25]!;
-  const config = frame.satelliteConfig[r]!;
-  const radius = frame.satelliteRadius[r]! * (1 - adhesion * 0.25);
-  const base = config === 1 ? Math.PI / 2 : config === 2 ? 0.8 : 0.22;
-  const shift = base + (inclination - 0.5) * 2 * Math.PI;
-  const squeeze = eccentricity * 0.8;
-  const flattening = Math.sqrt(1 - squeeze * squeeze);
-  const axis = frame.orbitAxis;
-  const ax = axis[3 * r]!;
-  const ay = axis[3 * r + 1]!;
-  const az = axis[3 * r + 2]!;
-  const near = Math.abs(ay) < 0.9;
-  const hx = near ? 0 : 1;
-  const hy = near ? 1 : 0;
-  const hz = 0;
-  let ux = ay * hz - az * hy;
-  let uy = az * hx - ax * hz;
-  let uz = ax * hy - ay * hx;
-  const length = Math.sqrt(ux * ux + uy * uy + uz * uz);
-  const divisor = length === 0 ? 1 : length;
-  ux /= divisor;
-  uy /= divisor;
-  uz /= divisor;
-  const vx = ay * uz - az * uy;
-  const vy = az * ux - ax * uz;
-  const vz = ax * uy - ay * ux;
-  const c = Math.cos(angle + shift);
-  const sf = Math.sin(angle + shift) * flattening;
-  const ox = radius * (c * ux + sf * vx);
-  const oy = radius * (c * uy + sf * vy);
-  const oz = radius * (c * uz + sf * vz);
-  out[at] = out[h]! + ox;
-  out[at + 1] = out[h + 1]! + oy;
-  out[at + 2] = out[h + 2]! + oz;
+  const { genome, orbitAxis } = frame;
+  writeOrbitOffsetOf(
+    frame.satelliteRadius[r]!,
+    frame.satelliteConfig[r]!,
+    genome[g + 15]!,
+    genome[g + 25]!,
+    genome[g + 24]!,
+    orbitAxis[3 * r]!,
+    orbitAxis[3 * r + 1]!,
+    orbitAxis[3 * r + 2]!,
+    angle,
+    out,
+    at,
+  );
+  // The host was resolved first, in another row.
+  out[at] = out[h]! + out[at]!;
+  out[at + 1] = out[h + 1]! + out[at + 1]!;
+  out[at + 2] = out[h + 2]! + out[at + 2]!;
 }
 
 /**

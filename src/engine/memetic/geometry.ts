@@ -769,17 +769,29 @@ export function connectionEdges<T extends { id: number; satelliteOfId: number | 
 
 type OrbitShape = Pick<Organism, 'satelliteRadius' | 'satelliteConfig' | 'orbitAxis' | 'genome'>;
 
-function writeOrbitOffset(s: OrbitShape, angle: number, out: Vector3): void {
-  const genome = s.genome;
-  const radius = s.satelliteRadius * (1 - genome.adhesion * 0.25);
-  const base = s.satelliteConfig === 1 ? Math.PI / 2 : s.satelliteConfig === 2 ? 0.8 : 0.22;
-  const shift = base + (genome.inclination - 0.5) * 2 * Math.PI;
-  const squeeze = genome.eccentricity * 0.8;
+/**
+ * A satellite's offset from its host at an orbital angle, from its numbers, into out[at .. at + 2]: the one
+ * arithmetic of the records' positions and of the frames' (a configuration of 1 or 2 tilts the orbit, any
+ * other value or none does not).
+ */
+export function writeOrbitOffsetOf(
+  satelliteRadius: number,
+  config: number | null,
+  adhesion: number,
+  inclination: number,
+  eccentricity: number,
+  ax: number,
+  ay: number,
+  az: number,
+  angle: number,
+  out: Float64Array | Vector3,
+  at: number,
+): void {
+  const radius = satelliteRadius * (1 - adhesion * 0.25);
+  const base = config === 1 ? Math.PI / 2 : config === 2 ? 0.8 : 0.22;
+  const shift = base + (inclination - 0.5) * 2 * Math.PI;
+  const squeeze = eccentricity * 0.8;
   const flattening = Math.sqrt(1 - squeeze * squeeze);
-  const a = s.orbitAxis;
-  const ax = a[0];
-  const ay = a[1];
-  const az = a[2];
   const near = Math.abs(ay) < 0.9;
   const hx = near ? 0 : 1;
   const hy = near ? 1 : 0;
@@ -797,9 +809,26 @@ function writeOrbitOffset(s: OrbitShape, angle: number, out: Vector3): void {
   const vz = ax * uy - ay * ux;
   const c = Math.cos(angle + shift);
   const sf = Math.sin(angle + shift) * flattening;
-  out[0] = radius * (c * ux + sf * vx);
-  out[1] = radius * (c * uy + sf * vy);
-  out[2] = radius * (c * uz + sf * vz);
+  out[at] = radius * (c * ux + sf * vx);
+  out[at + 1] = radius * (c * uy + sf * vy);
+  out[at + 2] = radius * (c * uz + sf * vz);
+}
+
+function writeOrbitOffset(s: OrbitShape, angle: number, out: Vector3): void {
+  const { genome, orbitAxis } = s;
+  writeOrbitOffsetOf(
+    s.satelliteRadius,
+    s.satelliteConfig,
+    genome.adhesion,
+    genome.inclination,
+    genome.eccentricity,
+    orbitAxis[0],
+    orbitAxis[1],
+    orbitAxis[2],
+    angle,
+    out,
+    0,
+  );
 }
 
 /** A satellite's offset from its host at an orbital angle: an ellipse in the plane normal to its orbit axis. */
