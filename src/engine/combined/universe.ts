@@ -164,7 +164,8 @@ export class CombinedUniverse {
    * new rows; records are made, and become the bodies' sources, when the agents are read.
    */
   private memeticOnColumns(run: ColumnRun, params: ModelParams, next: number): string[] {
-    const events = run.step(params, next, run.population.frame.position.slice(0, 3 * run.count));
+    // The cycle reads the current store's positions and writes only the other store.
+    const events = run.step(params, next, run.population.frame.position);
     const rows = frameOrganisms({ frame: { ...run.population.frame } });
     try {
       this.physics.synchronize(handoffSnapshot(rows, next), 'shared');
