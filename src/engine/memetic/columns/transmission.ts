@@ -122,7 +122,7 @@ export class IdeaKeyCache {
       this.clear();
     }
     if (row >= this.rows) this.grow(row + 1);
-    const f = columnsOf(input);
+    const f = input.frame;
     const s = this.scalars;
     const b = row * 11;
     const influence = round(f.influenceRadius[row]! * 5);
@@ -190,10 +190,6 @@ export class IdeaKeyCache {
 export const ideaKeyCache = new IdeaKeyCache();
 
 type Frame = PopulationColumns['frame'];
-
-function columnsOf(store: PopulationColumns): Frame {
-  return store.frame;
-}
 
 /** The idea-key text of input row `row` (the record engine's format). */
 function keyText(f: Frame, row: number, influence: number, fingerprint: string): string {
@@ -343,8 +339,8 @@ export function columnTransmission(state: ColumnCycle, cache: IdeaKeyCache = ide
   if (params.sharing === 0) return;
   const input = state.input;
   const work = state.work;
-  const inF = columnsOf(input);
-  const wF = columnsOf(work);
+  const inF = input.frame;
+  const wF = work.frame;
   const count = state.inputCount;
   ensureCapacity(count);
   const inGenes = inF.genome;
